@@ -1,0 +1,26 @@
+// Two projects: framework-free code runs in plain Node, screens under the React Native preset.
+const transformFirebase =
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|firebase|@firebase|react-native-tcp-socket|react-native-url-polyfill)/)';
+
+module.exports = {
+  testTimeout: 30000,
+  globalSetup: '<rootDir>/test_support/emulator_setup.js',
+  globalTeardown: '<rootDir>/test_support/emulator_teardown.js',
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/'],
+    },
+    {
+      displayName: 'screen',
+      preset: 'jest-expo/ios',
+      testMatch: ['<rootDir>/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+      transformIgnorePatterns: [transformFirebase],
+    },
+  ],
+};

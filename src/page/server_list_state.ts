@@ -1,0 +1,95 @@
+import { ServerList } from '../models/servers';
+import type { HttpClient } from '../net/http_client';
+import type { CollectionRef, QueryResult } from '../services/document_store';
+import type { LocalNotifications } from '../services/local_notifications';
+import type { PushMessaging } from '../services/push_messaging';
+import { FirestoreService } from './firestore_service';
+import type { PageEnvironment } from './page_environment';
+
+export const CHECKING = 1;
+export const FINISHED = 2;
+
+/**
+ * The screen's state, free of any UI framework: whoever shows it subscribes and rebuilds
+ * when asked. All of it runs on the UI event loop; no locks.
+ */
+export class _ServerListPageState {
+  httpClient: HttpClient;
+  serverCollection: CollectionRef;
+  probeState: number = CHECKING;
+  servers: ServerList[] = [];
+  firestoreService: FirestoreService;
+  probeDone = false;
+  messaging: PushMessaging;
+  notificationsPlugin: LocalNotifications | undefined;
+
+  /** Counts loads; a load or probe run that sees a newer count has been superseded. */
+  private loads = 0;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(readonly env: PageEnvironment) {
+    this.httpClient = env.createHttpClient();
+    this.serverCollection = env.store.collection('serverlist');
+    this.firestoreService = new FirestoreService(env.store);
+    this.messaging = env.messaging;
+  }
+
+  get loadCount(): number {
+    return this.loads;
+  }
+
+  /** Changes with every rebuild request; a view compares it to know when to render again. */
+  get buildVersion(): number {
+    return this.version;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The toolkit's rebuild request. */
+  setState(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  initState(): void {
+    void this.reload();
+  }
+
+  async reload(): Promise<void> {
+    this.servers.length = 0;
+    const load = ++this.loads;
+    this.serverCollection.get().then(
+      (result) => {
+        if (load === this.loads) this.fill(result);
+      },
+      (error: unknown) => {
+        if (load === this.loads) this.env.log(`Failed to load the server list : ${String(error)}`);
+      },
+    );
+  }
+
+  async refresh(): Promise<void> {
+    this.probeState = CHECKING;
+    this.probeDone = false;
+    await this.reload();
+  }
+
+  /** One uninterrupted step: nobody ever sees a half-filled list. */
+  private fill(result: QueryResult): void {
+    for (let k = 0; k < result.size; k++) {
+      const doc = result.docAt(k);
+      const url = doc.data()['url'];
+      if (typeof url !== 'string') {
+        // One bad document must not hide the whole directory.
+        this.env.log(`Skipped server document ${doc.id} : its "url" is not text`);
+        continue;
+      }
+      this.servers.push(new ServerList(url, true));
+    }
+    this.setState();
+  }
+}

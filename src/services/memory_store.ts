@@ -1,0 +1,116 @@
+import {
+  requireField,
+  type CollectionRef,
+  type DocumentData,
+  type DocumentRef,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type QueryResult,
+  type Unsubscribe,
+  type WatchObserver,
+} from './document_store';
+
+type Collection = Map<string, DocumentData>;
+
+/**
+ * An embedded store with live watches, ordered by document id as the cloud store orders a
+ * whole-collection read. Events arrive asynchronously, as they do from the cloud store.
+ */
+export class MemoryStore implements DocumentStore {
+  private readonly collections = new Map<string, Collection>();
+  private readonly watchers = new Map<string, Set<WatchObserver>>();
+
+  initializeApp(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  collection(name: string): CollectionRef {
+    return {
+      name,
+      get: () => Promise.resolve(this.snapshot(name)),
+      watch: (observer) => this.watch(name, observer),
+      doc: (id) => this.docRef(name, id),
+    };
+  }
+
+  /** Writes a document, replacing it (or merging into it) and telling the watchers. */
+  setDoc(collection: string, id: string, fields: DocumentData, merge = false): void {
+    const docs = this.docs(collection);
+    docs.set(id, { ...(merge ? docs.get(id) : undefined), ...fields });
+    this.notify(collection);
+  }
+
+  deleteDoc(collection: string, id: string): void {
+    if (this.docs(collection).delete(id)) this.notify(collection);
+  }
+
+  /** Makes the collection hold exactly these documents, telling the watchers once. */
+  replaceCollection(collection: string, docs: Readonly<Record<string, DocumentData>>): void {
+    this.collections.set(collection, new Map(Object.entries(docs).map(([id, data]) => [id, { ...data }])));
+    this.notify(collection);
+  }
+
+  /** Sends an error event to every open watch of the collection. */
+  failWatches(collection: string, error: Error): void {
+    for (const observer of this.watchersOf(collection)) queueMicrotask(() => observer.error(error));
+  }
+
+  /** Open watches of a collection, for checks that nothing leaks. */
+  openWatches(collection: string): number {
+    return this.watchersOf(collection).size;
+  }
+
+  private docRef(collection: string, id: string): DocumentRef {
+    return {
+      id,
+      setMerge: (fields) => {
+        this.setDoc(collection, id, fields, true);
+        return Promise.resolve();
+      },
+    };
+  }
+
+  private watch(collection: string, observer: WatchObserver): Unsubscribe {
+    const observers = this.watchersOf(collection);
+    observers.add(observer);
+    queueMicrotask(() => {
+      if (observers.has(observer)) observer.next(this.snapshot(collection));
+    });
+    return () => {
+      observers.delete(observer);
+    };
+  }
+
+  private notify(collection: string): void {
+    const observers = this.watchersOf(collection);
+    if (observers.size === 0) return;
+    const result = this.snapshot(collection);
+    for (const observer of observers) {
+      queueMicrotask(() => {
+        if (observers.has(observer)) observer.next(result);
+      });
+    }
+  }
+
+  private snapshot(collection: string): QueryResult {
+    const docs: DocumentSnapshot[] = [...this.docs(collection).entries()]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([id, data]) => {
+        const copy = { ...data };
+        return { id, data: () => copy, get: (field) => requireField(copy, field, id) };
+      });
+    return { size: docs.length, docAt: (index) => docs[index] };
+  }
+
+  private docs(collection: string): Collection {
+    let docs = this.collections.get(collection);
+    if (!docs) this.collections.set(collection, (docs = new Map()));
+    return docs;
+  }
+
+  private watchersOf(collection: string): Set<WatchObserver> {
+    let observers = this.watchers.get(collection);
+    if (!observers) this.watchers.set(collection, (observers = new Set()));
+    return observers;
+  }
+}

@@ -1,0 +1,24 @@
+/** Test access to the Cloud Firestore emulators that the test run started (or the environment names). */
+export const EMULATOR_PROJECT = 'demo-taluvin';
+
+export const openEmulatorHost = (): string | undefined => process.env.FIRESTORE_EMULATOR_HOST;
+export const rulesEmulatorHost = (): string | undefined => process.env.FIRESTORE_RULES_EMULATOR_HOST;
+
+/** describe() that runs only with an emulator, printing a clear line when it skips. */
+export function describeWithEmulator(name: string, host: string | undefined, body: (host: string) => void): void {
+  if (!host) {
+    describe(name, () => {
+      it.skip('needs the Cloud Firestore emulator (not found on this machine)', () => {});
+    });
+    console.log(`SKIPPED "${name}": the Cloud Firestore emulator is not available`);
+    return;
+  }
+  describe(name, () => body(host));
+}
+
+/** Deletes every document of the emulator's project. */
+export async function clearEmulator(host: string): Promise<void> {
+  const url = `http://${host}/emulator/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents`;
+  const res = await fetch(url, { method: 'DELETE' });
+  if (!res.ok) throw new Error(`Clearing the emulator failed: ${res.status}`);
+}
