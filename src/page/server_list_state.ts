@@ -4,7 +4,9 @@ import type { CollectionRef, QueryResult } from '../services/document_store';
 import type { LocalNotifications } from '../services/local_notifications';
 import type { PushMessaging } from '../services/push_messaging';
 import { FirestoreService } from './firestore_service';
+import { launchInBrowser } from './launch_in_browser';
 import type { PageEnvironment } from './page_environment';
+import { runProbe } from './probe_run';
 
 export const CHECKING = 1;
 export const FINISHED = 2;
@@ -76,6 +78,16 @@ export class _ServerListPageState {
     this.probeState = CHECKING;
     this.probeDone = false;
     await this.reload();
+  }
+
+  /** The probe run over the current list; the screen starts it and does not wait. */
+  streamconnection(): Promise<void> {
+    return runProbe(this);
+  }
+
+  /** Opens an address outside the app; fails with "Could not launch …" when it was not opened. */
+  _launchInBrowser(uri: URL): Promise<void> {
+    return launchInBrowser(this.env.openUrl, uri);
   }
 
   /** One uninterrupted step: nobody ever sees a half-filled list. */
