@@ -1,6 +1,6 @@
 // Two projects: framework-free code runs in plain Node, screens under the React Native preset.
 const transformFirebase =
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|firebase|@firebase|react-native-tcp-socket|react-native-url-polyfill)/)';
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|firebase|@firebase|react-native-tcp-socket|react-native-url-polyfill))';
 
 module.exports = {
   testTimeout: 30000,

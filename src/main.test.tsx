@@ -1,0 +1,70 @@
+import { fakeEnvironment, FakeMessaging, flush } from '../test_support/fake_environment';
+import { _messageHandler, main, MyApp, type StartUp } from './main';
+
+jest.mock('./page/default_environment', () => {
+  const { fakeEnvironment: make } = jest.requireActual('../test_support/fake_environment');
+  return { defaultEnvironment: make() };
+});
+
+function startUp(initialise: () => Promise<void>) {
+  const events: string[] = [];
+  const messaging = new FakeMessaging();
+  const store = fakeEnvironment().store;
+  store.initializeApp = () => {
+    events.push('initialise');
+    return initialise().then(() => {
+      events.push('initialised');
+    });
+  };
+  messaging.setBackgroundHandler = (handler) => {
+    events.push('background handler');
+    messaging.backgroundHandler = handler;
+  };
+  const startRoot = jest.fn(() => {
+    events.push('root');
+  });
+  const deps: StartUp = { store, messaging, startRoot };
+  return { deps, events, messaging, startRoot };
+}
+
+describe('main', () => {
+  it('initialises the cloud app, then registers the background handler, then starts the shell', async () => {
+    const { deps, events, messaging, startRoot } = startUp(() => Promise.resolve());
+    await main(deps);
+    expect(events).toEqual(['initialise', 'initialised', 'background handler', 'root']);
+    expect(messaging.backgroundHandler).toBe(_messageHandler);
+    expect(startRoot).toHaveBeenCalledWith(MyApp);
+  });
+
+  it('waits for the initialisation before anything else', async () => {
+    let finish = () => {};
+    const { deps, events } = startUp(() => new Promise<void>((resolve) => (finish = resolve)));
+    const started = main(deps);
+    await flush();
+    expect(events).toEqual(['initialise']);
+    finish();
+    await started;
+    expect(events).toEqual(['initialise', 'initialised', 'background handler', 'root']);
+  });
+
+  it('ends with the error and shows no screen when the initialisation fails', async () => {
+    const { deps, events, startRoot } = startUp(() => Promise.reject(new Error('no default app')));
+    await expect(main(deps)).rejects.toThrow('no default app');
+    expect(events).toEqual(['initialise']);
+    expect(startRoot).not.toHaveBeenCalled();
+  });
+});
+
+describe('_messageHandler', () => {
+  it.each([
+    ['a body', { notification: { body: 'Promo hari ini' } }, ['background message Promo hari ini']],
+    ['no body', { notification: {} }, ['background message null']],
+    ['a null body', { notification: { body: null } }, ['background message null']],
+    ['data only', { data: { k: 'v' } }, []],
+    ['a null notification', { notification: null }, []],
+  ])('a message with %s', async (_, message, expected) => {
+    const lines: string[] = [];
+    await expect(_messageHandler(message, (line) => lines.push(line))).resolves.toBeUndefined();
+    expect(lines).toEqual(expected);
+  });
+});
