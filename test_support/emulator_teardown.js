@@ -1,9 +1,3 @@
 module.exports = async function teardown() {
-  for (const pid of globalThis.__firestoreEmulatorPids ?? []) {
-    try {
-      process.kill(-pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
+  for (const emulator of globalThis.__firestoreEmulators ?? []) emulator.stop();
 };
