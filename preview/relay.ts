@@ -1,0 +1,46 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { HttpClient } from '../src/net/http_client';
+import { readJsonBody } from './json_body';
+
+/** What the page asks the relay to fetch, with the limits in force in the page's client. */
+interface ProbeRequest {
+  url: string;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+
+/**
+ * A browser cannot read other sites' pages, so the page's probe client sends each GET here and this
+ * runs it with the same client as the phone. Answer: NDJSON lines {"text"}…, then {"status"} or {"error"}.
+ */
+export async function relayProbe(req: IncomingMessage, res: ServerResponse, createClient: () => HttpClient) {
+  let probe: ProbeRequest;
+  try {
+    probe = parseProbeRequest(await readJsonBody(req));
+  } catch (error) {
+    res.writeHead(400, { 'Content-Type': 'text/plain' }).end((error as Error).message);
+    return;
+  }
+  const client = createClient();
+  client.connectTimeoutMs = probe.connectTimeoutMs;
+  client.receiveTimeoutMs = probe.receiveTimeoutMs;
+  res.writeHead(200, { 'Content-Type': 'application/x-ndjson', 'Cache-Control': 'no-store' });
+  const send = (line: object) => res.write(`${JSON.stringify(line)}\n`);
+  try {
+    const { status } = await client.get(probe.url, (text) => send({ text }));
+    send({ status });
+  } catch (error) {
+    send({ error: error instanceof Error ? error.message : String(error) });
+  }
+  res.end();
+}
+
+function parseProbeRequest(body: unknown): ProbeRequest {
+  const { url, connectTimeoutMs, receiveTimeoutMs } = (body ?? {}) as Record<string, unknown>;
+  const limit = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= 60000;
+  if (typeof url !== 'string' || !limit(connectTimeoutMs) || !limit(receiveTimeoutMs)) {
+    throw new Error('expected {"url": text, "connectTimeoutMs": ms, "receiveTimeoutMs": ms}');
+  }
+  return { url, connectTimeoutMs: connectTimeoutMs as number, receiveTimeoutMs: receiveTimeoutMs as number };
+}
