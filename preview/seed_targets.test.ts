@@ -1,0 +1,69 @@
+import { clearEmulator, describeWithEmulator, EMULATOR_PROJECT, openEmulatorHost } from '../test_support/emulator';
+import { MemoryStore } from '../src/services/memory_store';
+import { parseSeed } from './seed';
+import { emulatorTarget, memoryTarget, type SeedTarget } from './seed_targets';
+
+const first = parseSeed(
+  JSON.stringify({
+    serverlist: [{ url: 'https://a.example' }, { url: 'https://b.example', weight: 2.5, tags: ['x'], extra: null }],
+    rtp: [{ url: 'https://rtp.example' }],
+  }),
+);
+const second = parseSeed(JSON.stringify({ serverlist: [{ url: 'https://c.example' }], livechat: [{ url: 'lc' }] }));
+
+async function urls(read: (name: string) => Promise<unknown[]>) {
+  return { serverlist: await read('serverlist'), rtp: await read('rtp'), livechat: await read('livechat') };
+}
+
+function contract(makeTarget: () => Promise<{ target: SeedTarget; read: (name: string) => Promise<unknown[]> }>) {
+  it('makes each collection hold exactly the seed, again after a change', async () => {
+    const { target, read } = await makeTarget();
+    await target.apply(first);
+    expect(await urls(read)).toEqual({
+      serverlist: [
+        { url: 'https://a.example' },
+        { url: 'https://b.example', weight: 2.5, tags: ['x'], extra: null },
+      ],
+      rtp: [{ url: 'https://rtp.example' }],
+      livechat: [],
+    });
+    await target.apply(second);
+    expect(await urls(read)).toEqual({ serverlist: [{ url: 'https://c.example' }], rtp: [], livechat: [{ url: 'lc' }] });
+  });
+}
+
+describe('seeding the in-memory store', () => {
+  contract(async () => {
+    const store = new MemoryStore();
+    const read = async (name: string) => {
+      const result = await store.collection(name).get();
+      return Array.from({ length: result.size }, (_, i) => result.docAt(i).data());
+    };
+    return { target: memoryTarget(store), read };
+  });
+});
+
+describeWithEmulator('seeding the emulator', openEmulatorHost(), (host) => {
+  beforeEach(() => clearEmulator(host));
+  contract(async () => {
+    const base = `http://${host}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents`;
+    const decode = (value: Record<string, unknown>): unknown => {
+      if ('stringValue' in value) return value.stringValue;
+      if ('doubleValue' in value) return value.doubleValue;
+      if ('integerValue' in value) return Number(value.integerValue);
+      if ('nullValue' in value) return null;
+      if ('arrayValue' in value) {
+        return ((value.arrayValue as { values?: Record<string, unknown>[] }).values ?? []).map(decode);
+      }
+      throw new Error(`unexpected ${JSON.stringify(value)}`);
+    };
+    const read = async (name: string) => {
+      const res = await fetch(`${base}/${name}`, { headers: { Authorization: 'Bearer owner' } });
+      const body = (await res.json()) as { documents?: { fields: Record<string, Record<string, unknown>> }[] };
+      return (body.documents ?? []).map((d) =>
+        Object.fromEntries(Object.entries(d.fields).map(([k, v]) => [k, decode(v)])),
+      );
+    };
+    return { target: emulatorTarget(host, EMULATOR_PROJECT), read };
+  });
+});
