@@ -1,0 +1,32 @@
+type Tracker = { enablePromiseRejectionTracker: jest.Mock };
+const runtime = globalThis as unknown as { HermesInternal?: Tracker; __DEV__: boolean };
+
+function loadWith(dev: boolean): jest.Mock {
+  const enable = jest.fn();
+  const wasDev = runtime.__DEV__;
+  runtime.HermesInternal = { enablePromiseRejectionTracker: enable };
+  runtime.__DEV__ = dev;
+  try {
+    jest.isolateModules(() => jest.requireActual('./runtime_setup'));
+  } finally {
+    runtime.__DEV__ = wasDev;
+    delete runtime.HermesInternal;
+  }
+  return enable;
+}
+
+describe('the device runtime set-up', () => {
+  it('logs unhandled rejections in release builds', () => {
+    const enable = loadWith(false);
+    expect(enable).toHaveBeenCalledTimes(1);
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const failure = new Error('Could not launch https://x.example/');
+    enable.mock.calls[0][0].onUnhandled(7, failure);
+    expect(error).toHaveBeenCalledWith('Uncaught (in promise, id: 7)', failure);
+    error.mockRestore();
+  });
+
+  it("leaves development builds to React Native's own tracker", () => {
+    expect(loadWith(true)).not.toHaveBeenCalled();
+  });
+});
