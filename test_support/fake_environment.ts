@@ -1,6 +1,10 @@
 import type { HttpClient, HttpResponse } from '../src/net/http_client';
 import type { PageEnvironment } from '../src/page/page_environment';
-import type { LocalNotifications } from '../src/services/local_notifications';
+import type {
+  LocalNotifications,
+  LocalNotificationSettings,
+  NotificationTapHandler,
+} from '../src/services/local_notifications';
 import { MemoryStore } from '../src/services/memory_store';
 import type { PushListener, PushMessage, PushMessaging } from '../src/services/push_messaging';
 
@@ -101,3 +105,14 @@ export function fakeEnvironment(overrides: Partial<PageEnvironment> = {}): FakeE
 
 /** Lets queued promise callbacks run (store events and request outcomes). */
 export const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A local notifications facility that records its initialisations. */
+export class FakeLocalNotifications implements LocalNotifications {
+  readonly initialized: { settings: LocalNotificationSettings; onSelect: NotificationTapHandler }[] = [];
+  result: Promise<boolean | undefined> = Promise.resolve(true);
+
+  initialize(settings: LocalNotificationSettings, onSelect: NotificationTapHandler): Promise<boolean | undefined> {
+    this.initialized.push({ settings, onSelect });
+    return this.result;
+  }
+}

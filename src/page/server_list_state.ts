@@ -5,8 +5,10 @@ import type { LocalNotifications } from '../services/local_notifications';
 import type { PushMessaging } from '../services/push_messaging';
 import { FirestoreService } from './firestore_service';
 import { launchInBrowser } from './launch_in_browser';
+import { localNotificationSettings } from './local_notification_settings';
 import type { PageEnvironment } from './page_environment';
 import { runProbe } from './probe_run';
+import { registerDevice } from './registration';
 
 export const CHECKING = 1;
 export const FINISHED = 2;
@@ -33,7 +35,7 @@ export class _ServerListPageState {
   constructor(readonly env: PageEnvironment) {
     this.httpClient = env.createHttpClient();
     this.serverCollection = env.store.collection('serverlist');
-    this.firestoreService = new FirestoreService(env.store);
+    this.firestoreService = new FirestoreService(env.store, env.log, env.clock);
     this.messaging = env.messaging;
   }
 
@@ -57,8 +59,24 @@ export class _ServerListPageState {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** The start-of-life hook: starts everything in a fixed order and waits for none of it. */
   initState(): void {
+    registerDevice(this.messaging, this.firestoreService, this.env.log);
     void this.reload();
+    this.messaging.listenForeground(() => {});
+    this.messaging.listenOpened(() => this.env.log('Message clicked!'));
+    const settings = localNotificationSettings();
+    // Systems without local notifications (web, Node) get no set-up.
+    if (this.env.localNotifications) {
+      this.notificationsPlugin = this.env.localNotifications();
+      // Nothing depends on the outcome, so a refusal is dropped without a trace.
+      this.notificationsPlugin.initialize(settings, (payload) => this.onSelectNotification(payload)).catch(() => {});
+    }
+  }
+
+  /** The tap handler of local notifications; the app posts none, so a tap changes nothing. */
+  onSelectNotification(_payload: string | null | undefined): Promise<void> {
+    return Promise.resolve();
   }
 
   async reload(): Promise<void> {

@@ -1,0 +1,19 @@
+import type { LocalNotificationSettings } from '../services/local_notifications';
+
+/** The drawable that the native config puts into the Android app (plugins/with_local_notif_icon.js). */
+export const LOCAL_NOTIFICATION_ICON = 'local_notif';
+
+/** Android names the small icon; iOS asks for every permission and shows everything in the foreground. */
+export function localNotificationSettings(): LocalNotificationSettings {
+  return {
+    android: { defaultIcon: LOCAL_NOTIFICATION_ICON },
+    ios: {
+      requestAlertPermission: true,
+      requestSoundPermission: true,
+      requestBadgePermission: true,
+      defaultPresentAlert: true,
+      defaultPresentSound: true,
+      defaultPresentBadge: true,
+    },
+  };
+}
