@@ -16,9 +16,12 @@ export function describeWithEmulator(name: string, host: string | undefined, bod
   describe(name, () => body(host));
 }
 
-/** Deletes every document of the emulator's project. */
-export async function clearEmulator(host: string): Promise<void> {
-  const url = `http://${host}/emulator/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents`;
+/**
+ * Deletes every document of one project of the emulator. Test files that run at the same time can keep
+ * out of each other's way by each using a project of its own (the emulator serves any project id).
+ */
+export async function clearEmulator(host: string, project: string = EMULATOR_PROJECT): Promise<void> {
+  const url = `http://${host}/emulator/v1/projects/${project}/databases/(default)/documents`;
   const res = await fetch(url, { method: 'DELETE' });
   if (!res.ok) throw new Error(`Clearing the emulator failed: ${res.status}`);
 }
