@@ -1,14 +1,13 @@
-import {
-  requireField,
-  type CollectionRef,
-  type DocumentData,
-  type DocumentRef,
-  type DocumentSnapshot,
-  type DocumentStore,
-  type QueryResult,
-  type Unsubscribe,
-  type WatchObserver,
+import type {
+  CollectionRef,
+  DocumentData,
+  DocumentRef,
+  DocumentStore,
+  QueryResult,
+  Unsubscribe,
+  WatchObserver,
 } from './document_store';
+import { queryResultOf } from './query_result';
 
 type Collection = Map<string, DocumentData>;
 
@@ -50,9 +49,11 @@ export class MemoryStore implements DocumentStore {
     this.notify(collection);
   }
 
-  /** Sends an error event to every open watch of the collection. */
+  /** Sends an error event to every open watch of the collection; as in the cloud store, that ends them. */
   failWatches(collection: string, error: Error): void {
-    for (const observer of this.watchersOf(collection)) queueMicrotask(() => observer.error(error));
+    const observers = this.watchersOf(collection);
+    for (const observer of observers) queueMicrotask(() => observer.error(error));
+    observers.clear();
   }
 
   /** Open watches of a collection, for checks that nothing leaks. */
@@ -73,8 +74,10 @@ export class MemoryStore implements DocumentStore {
   private watch(collection: string, observer: WatchObserver): Unsubscribe {
     const observers = this.watchersOf(collection);
     observers.add(observer);
+    // The first result holds the contents at the time of the call; later writes come as events of their own.
+    const first = this.snapshot(collection);
     queueMicrotask(() => {
-      if (observers.has(observer)) observer.next(this.snapshot(collection));
+      if (observers.has(observer)) observer.next(first);
     });
     return () => {
       observers.delete(observer);
@@ -93,13 +96,10 @@ export class MemoryStore implements DocumentStore {
   }
 
   private snapshot(collection: string): QueryResult {
-    const docs: DocumentSnapshot[] = [...this.docs(collection).entries()]
+    const docs = [...this.docs(collection).entries()]
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([id, data]) => {
-        const copy = { ...data };
-        return { id, data: () => copy, get: (field) => requireField(copy, field, id) };
-      });
-    return { size: docs.length, docAt: (index) => docs[index] };
+      .map(([id, data]) => ({ id, data: () => ({ ...data }) }));
+    return queryResultOf(docs);
   }
 
   private docs(collection: string): Collection {

@@ -1,0 +1,95 @@
+import { deleteApp, getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getDocs,
+  getFirestore,
+  onSnapshot,
+  setDoc,
+  type Firestore,
+} from 'firebase/firestore';
+
+import type { CollectionRef, DocumentStore } from './document_store';
+import { queryResultOf } from './query_result';
+
+export interface JsSdkStoreConfig {
+  options: FirebaseOptions;
+  /** "host:port" of a Cloud Firestore emulator to use instead of the cloud. */
+  emulatorHost?: string;
+}
+
+/** Where the configuration comes from: given up front, or looked up when the app starts. */
+export type JsSdkStoreConfigSource = JsSdkStoreConfig | (() => JsSdkStoreConfig | Promise<JsSdkStoreConfig>);
+
+export interface JsSdkStore extends DocumentStore {
+  /** Ends the store's connections and deletes the default app, so a process can exit. */
+  terminate(): Promise<void>;
+}
+
+/** The document store over the firebase JS SDK's default app. */
+export function createJsSdkStore(source: JsSdkStoreConfigSource): JsSdkStore {
+  let app: FirebaseApp | undefined;
+  let db: Firestore | undefined;
+  let starting: Promise<void> | undefined;
+
+  const start = async () => {
+    const config = typeof source === 'function' ? await source() : source;
+    if (!config.options.projectId) throw new Error('The Firebase configuration has no projectId');
+    const emulator = config.emulatorHost === undefined ? undefined : parseHost(config.emulatorHost);
+    // Another store may already hold the default app with other options; two would fight over it.
+    if (getApps().length > 0) throw new Error('The default Firebase app is already initialised elsewhere');
+    const created = initializeApp(config.options);
+    const firestore = getFirestore(created);
+    if (emulator) connectFirestoreEmulator(firestore, emulator.host, emulator.port);
+    app = created;
+    db = firestore;
+  };
+
+  const firestore = (): Firestore => {
+    if (!db) throw new Error('The document store is used before initializeApp() has completed');
+    return db;
+  };
+
+  const collectionRef = (name: string): CollectionRef => ({
+    name,
+    get: async () => queryResultOf((await getDocs(collection(firestore(), name))).docs),
+    watch: (observer) =>
+      onSnapshot(collection(firestore(), name), {
+        next: (snapshot) => observer.next(queryResultOf(snapshot.docs)),
+        error: (error) => observer.error(error),
+      }),
+    doc: (id) => ({
+      id,
+      setMerge: (fields) => setDoc(doc(firestore(), name, id), fields, { merge: true }),
+    }),
+  });
+
+  return {
+    initializeApp: () => {
+      // One start per store; a failed one may be tried again.
+      starting ??= start().catch((error: unknown) => {
+        starting = undefined;
+        throw error;
+      });
+      return starting;
+    },
+    collection: collectionRef,
+    terminate: async () => {
+      await starting?.catch(() => {});
+      const closing = app;
+      db = app = starting = undefined;
+      // Deleting the app terminates its Firestore too.
+      if (closing) await deleteApp(closing);
+    },
+  };
+}
+
+function parseHost(address: string): { host: string; port: number } {
+  const colon = address.lastIndexOf(':');
+  const port = Number(address.slice(colon + 1));
+  if (colon <= 0 || !Number.isInteger(port) || port <= 0 || port > 65535) {
+    throw new Error(`The emulator address "${address}" is not of the form host:port`);
+  }
+  return { host: address.slice(0, colon), port };
+}
