@@ -1,0 +1,241 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+import { makeTestCa, type TestCa } from '../../test_support/test_ca';
+import {
+  startHttpServer,
+  startRawServer,
+  startUnacceptingServer,
+  type TestServer,
+} from '../../test_support/test_servers';
+import { connectSocket, nodeSocketConnector } from './socket_binding';
+import { SocketHttpClient, USER_AGENT } from './socket_http_client';
+
+const MARKER_PAGE = '<html><body>Welcome to Taluvin42</body></html>';
+const INVALID_UTF8 = Buffer.from([0x41, 0xff, 0x42, 0xe2, 0x82, 0x43, 0xf0, 0x9f, 0x98, 0x80, 0xc0, 0xaf, 0x44]);
+const SLOW = 5000; // limits that a healthy local answer never comes near
+
+let ca: TestCa;
+let web: TestServer;
+let raw: TestServer;
+let tlsGood: TestServer;
+let tlsOtherName: TestServer;
+let unaccepting: TestServer;
+const seenPaths: string[] = [];
+/** The rest of the two-piece answer, sent when the test has seen the first piece. */
+let sendRest = () => {};
+
+function routes(req: IncomingMessage, res: ServerResponse): void {
+  const path = req.url ?? '/';
+  seenPaths.push(path);
+  const redirect = /^\/redirect\/(\d+)$/.exec(path);
+  if (redirect) {
+    const left = Number(redirect[1]);
+    if (left === 0) return void res.end(MARKER_PAGE);
+    return void res.writeHead(302, { Location: `/redirect/${left - 1}` }).end('moved');
+  }
+  switch (path) {
+    case '/marker':
+      return void res.writeHead(200, { 'Content-Type': 'text/html; charset=iso-8859-1' }).end(MARKER_PAGE);
+    case '/203':
+      return void res.writeHead(203).end(MARKER_PAGE);
+    case '/404':
+      return void res.writeHead(404).end(MARKER_PAGE);
+    case '/json':
+      return void res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"brand":"Taluvin42"}');
+    case '/204':
+      return void res.writeHead(204).end();
+    case '/echo':
+      return void res.end(JSON.stringify({ method: req.method, version: req.httpVersion, headers: req.rawHeaders }));
+    case '/invalid-utf8':
+      return void res.writeHead(200, { 'Content-Length': INVALID_UTF8.length }).end(INVALID_UTF8);
+    case '/relative/a/b':
+      return void res.writeHead(301, { Location: '../c/./d/../page?x=1' }).end();
+    case '/relative/c/page?x=1':
+      return void res.end(MARKER_PAGE);
+    case '/no-location':
+      return void res.writeHead(302).end(MARKER_PAGE);
+    case '/to-ftp':
+      return void res.writeHead(307, { Location: 'ftp://127.0.0.1/file' }).end();
+    case '/chunked': {
+      // No length: Node sends it chunked, one chunk per write.
+      for (let i = 0; i < 50; i++) res.write(`piece ${i} `);
+      return void res.end('Taluvin42');
+    }
+    case '/late': // answers after the connect limit would have passed, well within the receive limit
+      return void setTimeout(() => res.end(MARKER_PAGE), 400);
+    default:
+      return void res.writeHead(500).end();
+  }
+}
+
+// Answers no ordinary server gives, written by hand after the request line.
+const RAW_ANSWERS: Record<string, (socket: Socket) => void> = {
+  '/silent': () => {},
+  '/stall-after-headers': (s) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nTaluvin42'),
+  '/404-stalls': (s) => s.write('HTTP/1.1 404 Not Found\r\nContent-Length: 100\r\n\r\npartial'),
+  '/endless': (s) => {
+    s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+    const timer = setInterval(() => s.write('5\r\nmore \r\n'), 20);
+    s.on('close', () => clearInterval(timer));
+  },
+  '/closes-early': (s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nTaluvin42'),
+  '/until-close': (s) => s.end('HTTP/1.0 200 OK\r\nContent-Type: text/html\r\n\r\nup to the close Taluvin42'),
+  '/early-hints': (s) =>
+    s.end('HTTP/1.1 103 Early Hints\r\nLink: </a.css>\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nTaluvin42'),
+  '/two-pieces': (s) => {
+    s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nTaluv\r\n');
+    sendRest = () => s.end('4\r\nin42\r\n0\r\n\r\n');
+  },
+  '/not-http': (s) => s.end('SSH-2.0-OpenSSH_9.2\r\n\r\n'),
+};
+
+function rawAnswer(socket: Socket): void {
+  let head = '';
+  socket.on('data', (chunk) => {
+    if (head.includes('\r\n\r\n')) return;
+    head += chunk.toString('latin1');
+    if (!head.includes('\r\n\r\n')) return;
+    const path = head.split(' ')[1];
+    (RAW_ANSWERS[path] ?? ((s: Socket) => s.end('HTTP/1.1 500 x\r\nContent-Length: 0\r\n\r\n')))(socket);
+  });
+  socket.on('error', () => {});
+}
+
+beforeAll(async () => {
+  ca = makeTestCa();
+  [web, raw, tlsGood, tlsOtherName, unaccepting] = await Promise.all([
+    startHttpServer(routes),
+    startRawServer(rawAnswer),
+    startHttpServer(routes, ca.issue('IP:127.0.0.1')),
+    startHttpServer(routes, ca.issue('DNS:other.example')),
+    startUnacceptingServer(),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([web, raw, tlsGood, tlsOtherName, unaccepting].map((s) => s?.close()));
+  ca?.dispose();
+});
+
+function client(limits: { connect?: number; receive?: number } = {}, trustTestCa = true) {
+  return new SocketHttpClient({
+    connect: trustTestCa ? nodeSocketConnector({ ca: ca.cert }) : connectSocket,
+    parseUrl: (input, base) => new URL(input, base),
+    connectTimeoutMs: limits.connect ?? SLOW,
+    receiveTimeoutMs: limits.receive ?? SLOW,
+  });
+}
+
+async function get(http: SocketHttpClient, url: string) {
+  const pieces: string[] = [];
+  const { status } = await http.get(url, (text) => pieces.push(text));
+  return { status, text: pieces.join(''), pieces };
+}
+
+describe('accepted answers', () => {
+  it.each([
+    ['a 200 page', () => web.url('/marker'), 200, MARKER_PAGE],
+    ['a 203 page', () => web.url('/203'), 203, MARKER_PAGE],
+    ['a JSON page, as text', () => web.url('/json'), 200, '{"brand":"Taluvin42"}'],
+    ['a 204 with no body', () => web.url('/204'), 204, ''],
+    ['a chunked page', () => web.url('/chunked'), 200, `${Array.from({ length: 50 }, (_, i) => `piece ${i} `).join('')}Taluvin42`],
+    ['a body that runs up to the close', () => raw.url('/until-close'), 200, 'up to the close Taluvin42'],
+    ['the final answer after a 103', () => raw.url('/early-hints'), 200, 'Taluvin42'],
+    ['a page over https with a certificate for the address', () => tlsGood.url('/marker'), 200, MARKER_PAGE],
+  ])('%s', async (_, url, status, text) => {
+    await expect(get(client(), url())).resolves.toMatchObject({ status, text });
+  });
+
+  it('decodes UTF-8 with replacement characters, whatever charset the answer names', async () => {
+    const { text } = await get(client(), web.url('/invalid-utf8'));
+    expect(text).toBe(new TextDecoder().decode(INVALID_UTF8));
+    expect(text).toBe('A\uFFFDB\uFFFDC\u{1F600}\uFFFD\uFFFDD');
+  });
+
+  it('hands the body over piece by piece as it arrives', async () => {
+    const pieces: string[] = [];
+    await client().get(raw.url('/two-pieces'), (text) => {
+      pieces.push(text);
+      if (pieces.length === 1) sendRest();
+    });
+    expect(pieces).toEqual(['Taluv', 'in42']);
+  });
+
+  it('stops counting the connect limit once connected', async () => {
+    await expect(get(client({ connect: 200 }), web.url('/late'))).resolves.toMatchObject({ status: 200 });
+  });
+});
+
+describe('the request', () => {
+  it('is a GET with the standard headers only', async () => {
+    const { text } = await get(client(), web.url('/echo'));
+    const { method, version, headers } = JSON.parse(text);
+    expect([method, version]).toEqual(['GET', '1.1']);
+    expect(headers).toEqual(['Host', `127.0.0.1:${web.port}`, 'User-Agent', USER_AGENT, 'Accept', '*/*', 'Connection', 'close']);
+  });
+
+  it('removes dot segments and adds no query', async () => {
+    seenPaths.length = 0;
+    await get(client(), web.url('/x/../y/./../marker'));
+    expect(seenPaths).toEqual(['/marker']);
+  });
+});
+
+describe('redirects', () => {
+  it('follows five, and the page at the end answers', async () => {
+    seenPaths.length = 0;
+    await expect(get(client(), web.url('/redirect/5'))).resolves.toEqual(
+      expect.objectContaining({ status: 200, text: MARKER_PAGE }),
+    );
+    expect(seenPaths).toHaveLength(6);
+  });
+
+  it('resolves a relative Location against the current address', async () => {
+    seenPaths.length = 0;
+    await expect(get(client(), web.url('/relative/a/b'))).resolves.toMatchObject({ status: 200 });
+    expect(seenPaths).toEqual(['/relative/a/b', '/relative/c/page?x=1']);
+  });
+});
+
+describe('failures', () => {
+  it.each<[string, () => string, string | RegExp]>([
+    ['a status outside 200-299, marker or not', () => web.url('/404'), 'Http status error [404]'],
+    ['a redirect without a Location', () => web.url('/no-location'), 'Http status error [302]'],
+    ['a sixth redirect', () => web.url('/redirect/6'), 'Too many redirects: more than 5'],
+    ['a redirect to another scheme', () => web.url('/to-ftp'), 'Unsupported address scheme "ftp:" in ftp://127.0.0.1/file'],
+    ['an empty address', () => '', /Invalid URL/],
+    ['an address without a scheme', () => 'mirror.example/page', /Invalid URL/],
+    ['a scheme other than http(s)', () => 'localhost:8080', 'Unsupported address scheme "localhost:" in localhost:8080'],
+    ['a refused connection', () => 'http://127.0.0.1:1/', /ECONNREFUSED/],
+    ['a name that does not resolve', () => 'http://mirror.invalid/', /ENOTFOUND|EAI_AGAIN/],
+    ['a connection closed before the end', () => raw.url('/closes-early'), 'The connection was closed before the response was complete'],
+    ['an answer that is not HTTP', () => raw.url('/not-http'), /Parse Error/],
+    ['a certificate for another host name', () => tlsOtherName.url('/marker'), /altnames/],
+  ])('%s', async (_, url, message) => {
+    await expect(get(client(), url())).rejects.toThrow(message);
+  });
+
+  it('trusts only what the platform trusts by default', async () => {
+    await expect(get(client({}, false), tlsGood.url('/marker'))).rejects.toThrow(/self.signed|unable to verify/i);
+  });
+});
+
+describe('limits', () => {
+  it('fails a connection that never completes with the connect limit in force', async () => {
+    const http = client({ connect: 1000 });
+    http.connectTimeoutMs = 250;
+    await expect(get(http, unaccepting.url('/'))).rejects.toThrow(/^Connecting timed out \[250ms\]$/);
+  });
+
+  it.each([
+    ['nothing after the request', '/silent'],
+    ['a stall after the headers', '/stall-after-headers'],
+    ['a page that streams on and on, each piece in time', '/endless'],
+    ['a bad status whose body stalls (the body is read in full first)', '/404-stalls'],
+  ])('fails %s with the receive limit in force', async (_, path) => {
+    const http = client({ receive: 1000 });
+    http.receiveTimeoutMs = 300;
+    await expect(get(http, raw.url(path))).rejects.toThrow(/^Receiving data timeout\[300ms\]$/);
+  });
+});
