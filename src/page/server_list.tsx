@@ -1,9 +1,18 @@
+import '../runtime_setup';
+
 import { useState, useSyncExternalStore } from 'react';
-import { Text, View } from 'react-native';
+import { FlatList, Image, StatusBar, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { defaultEnvironment } from './default_environment';
 import type { PageEnvironment } from './page_environment';
-import { _ServerListPageState } from './server_list_state';
+import { RefreshButton } from './refresh_button';
+import { CHECKING, _ServerListPageState } from './server_list_state';
+import { ServerRow, type RowStatus } from './server_row';
+import { ShortcutButton } from './shortcut_button';
+import { tapServerRow } from './tap_actions';
+
+const TOP_BAR_HEIGHT = 56;
 
 export interface ServerListPageProps {
   environment?: PageEnvironment;
@@ -17,15 +26,80 @@ export function ServerListPage({ environment = defaultEnvironment }: ServerListP
     created.initState();
     return created;
   });
-  useSyncExternalStore(
+  const buildVersion = useSyncExternalStore(
     (onChange) => state.subscribe(onChange),
     () => state.buildVersion,
   );
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+
+  // The list keeps this build's length until the next build, whatever happens to the list meanwhile.
+  const rows = Array.from({ length: state.servers.length }, (_, i) => i);
+  const renderRow = ({ index }: { index: number }) => {
+    // Read when the row is built (also on scrolling); while checking, only the list length counts.
+    const status: RowStatus =
+      state.probeState === CHECKING ? 'checking' : state.servers[index]?.offline === false ? 'online' : 'offline';
+    return (
+      <ServerRow
+        index={index}
+        status={status}
+        isLast={state.servers.length === index + 1}
+        width={width - 50}
+        onPress={() => void tapServerRow(state, index)}
+        startProbe={() => void state.streamconnection()}
+      />
+    );
+  };
+  const launch = (uri: URL) => state._launchInBrowser(uri);
+
   return (
-    <View style={{ flex: 1, backgroundColor: 'black' }}>
-      {state.servers.map((server, i) => (
-        <Text key={i} style={{ color: 'white' }}>{`S E R V E R ${i + 1}`}</Text>
-      ))}
+    <View style={styles.screen}>
+      <StatusBar barStyle="light-content" backgroundColor="black" />
+      <View style={{ height: insets.top + TOP_BAR_HEIGHT }} />
+      <View
+        style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom }]}
+      >
+        <Image source={require('../../images/logo.png')} resizeMode="contain" style={styles.logo} />
+        <Text style={styles.heading}>Pilihan Server Alternatif :</Text>
+        <FlatList
+          testID="server-list"
+          style={styles.list}
+          data={rows}
+          extraData={buildVersion}
+          keyExtractor={String}
+          renderItem={renderRow}
+        />
+        <View style={styles.bottomRow}>
+          <ShortcutButton
+            label="RTP"
+            image={require('../../images/rtp.png')}
+            collection={state.firestoreService.rtpCollection}
+            noResultNotice="Server sedang sibuk."
+            noDocumentsNotice="RTP sedang offline."
+            launch={launch}
+            screenBuild={buildVersion}
+          />
+          <RefreshButton width={width / 3} onPress={() => void state.refresh()} />
+          <ShortcutButton
+            label="Live chat"
+            image={require('../../images/livechat.png')}
+            collection={state.firestoreService.livechatCollection}
+            noResultNotice="Server Sedang Sibuk."
+            noDocumentsNotice="Livechat sedang offline."
+            launch={launch}
+            screenBuild={buildVersion}
+          />
+        </View>
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'black' },
+  body: { flex: 1 },
+  logo: { width: '100%', height: 120 },
+  heading: { color: 'white', textAlign: 'center', marginVertical: 8 },
+  list: { flex: 1 },
+  bottomRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', marginVertical: 10 },
+});

@@ -1,0 +1,63 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { ServerRow, type RowStatus } from './server_row';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function renderRow(status: RowStatus, props: { index?: number; isLast?: boolean } = {}) {
+  const startProbe = jest.fn();
+  const onPress = jest.fn();
+  render(
+    <ServerRow
+      index={props.index ?? 0}
+      status={status}
+      isLast={props.isLast ?? false}
+      width={340}
+      onPress={onPress}
+      startProbe={startProbe}
+    />,
+  );
+  return { startProbe, onPress };
+}
+
+describe('a server row', () => {
+  it.each([
+    ['checking', '#9E9E9E', 'black', '', true],
+    ['offline', '#9E9E9E', 'black', 'OFFLINE', false],
+    ['online', '#4CAF50', 'white', 'ONLINE', false],
+  ] as const)('looks %s: box %s, texts %s, status "%s", dots %s', (status, box, text, word, dots) => {
+    renderRow(status, { index: 11 });
+    const label = screen.getByText('S E R V E R 12');
+    expect(label).toHaveStyle({ fontWeight: '700', textAlign: 'center', color: text });
+    expect(screen.getByText(word, { exact: true })).toHaveStyle({ color: text, textAlign: 'center' });
+    expect(screen.getByRole('button')).toHaveStyle({ backgroundColor: box, width: 340, alignSelf: 'center' });
+    expect(screen.queryByTestId('loading-dots') !== null).toBe(dots);
+  });
+
+  it('shows white dots of height 20 while checking', () => {
+    renderRow('checking');
+    const dots = screen.getByTestId('loading-dots');
+    expect(dots).toHaveStyle({ height: 20 });
+    const dotViews = dots.findAll((node: { type: unknown }) => node !== dots && node.type === 'View');
+    expect(dotViews).toHaveLength(3);
+    for (const dot of dotViews) expect(dot).toHaveStyle({ backgroundColor: 'white' });
+  });
+
+  it.each([
+    ['the last row while checking', 1, 'checking', true],
+    ['another row while checking', 0, 'checking', false],
+    ['the last row when finished', 0, 'online', true],
+  ] as const)('after building %s asks for %i probe run(s)', (_, calls, status, isLast) => {
+    const { startProbe } = renderRow(status, { isLast });
+    expect(startProbe).toHaveBeenCalledTimes(calls);
+  });
+
+  it('asks again at every further build of the last row while checking', () => {
+    const { startProbe } = renderRow('checking', { isLast: true });
+    screen.rerender(
+      <ServerRow index={0} status="checking" isLast width={300} onPress={() => {}} startProbe={startProbe} />,
+    );
+    expect(startProbe).toHaveBeenCalledTimes(2);
+  });
+});

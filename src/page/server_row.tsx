@@ -1,0 +1,47 @@
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { LoadingDots } from './loading_dots';
+
+export type RowStatus = 'checking' | 'offline' | 'online';
+
+const LOOKS: Record<RowStatus, { background: string; text: string; status: string; dots: number }> = {
+  checking: { background: '#9E9E9E', text: 'black', status: '', dots: 20 },
+  offline: { background: '#9E9E9E', text: 'black', status: 'OFFLINE', dots: 0 },
+  online: { background: '#4CAF50', text: 'white', status: 'ONLINE', dots: 0 },
+};
+
+export interface ServerRowProps {
+  index: number;
+  status: RowStatus;
+  isLast: boolean;
+  width: number;
+  onPress: () => void;
+  /** Asked for after every commit of the last row while checking. */
+  startProbe: () => void;
+}
+
+export function ServerRow({ index, status, isLast, width, onPress, startProbe }: ServerRowProps) {
+  // After each commit, not during render: React may render without committing.
+  useEffect(() => {
+    if (isLast && status === 'checking') startProbe();
+  });
+  const look = LOOKS[status];
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.box, { width, backgroundColor: look.background }]}
+    >
+      <Text style={[styles.label, { color: look.text }]}>{`S E R V E R ${index + 1}`}</Text>
+      <Text style={[styles.status, { color: look.text }]}>{look.status}</Text>
+      <LoadingDots size={look.dots} color="white" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { alignSelf: 'center', alignItems: 'center', marginVertical: 5, padding: 10, borderRadius: 8 },
+  label: { fontWeight: '700', textAlign: 'center' },
+  status: { marginTop: 6, textAlign: 'center' },
+});

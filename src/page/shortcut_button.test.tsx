@@ -1,0 +1,100 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { fakeEnvironment, FakeHttpClient } from '../../test_support/fake_environment';
+import { renderPage } from '../../test_support/render_page';
+import * as tapActions from './tap_actions';
+
+jest.mock('./default_environment', () => ({ defaultEnvironment: {} }));
+
+const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function page() {
+  // The probe client never answers: the shortcuts do not depend on the list.
+  const env = fakeEnvironment({ createHttpClient: () => new FakeHttpClient({}, true) });
+  return { env, ...renderPage(env) };
+}
+
+function expectNotice(message: string) {
+  expect(screen.getByText('Pemberitahuan')).toBeOnTheScreen();
+  expect(screen.getByText(message)).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  expect(screen.queryByText('Pemberitahuan')).toBeNull();
+}
+
+describe.each([
+  ['RTP', 'rtp', 'Server sedang sibuk.', 'RTP sedang offline.'],
+  ['Live chat', 'livechat', 'Server Sedang Sibuk.', 'Livechat sedang offline.'],
+])('the %s shortcut', (label, collection, noResult, noDocuments) => {
+  const press = () => fireEvent.press(screen.getByRole('button', { name: label }));
+
+  it(`shows "${noResult}" before the first result and after a watch error, until a result arrives`, async () => {
+    const { env, state } = page();
+    press();
+    expectNotice(noResult);
+
+    await settle();
+    env.store.failWatches(collection, new Error('permission-denied'));
+    await settle();
+    press();
+    expectNotice(noResult);
+
+    // The next screen build opens a fresh watch, whose first result counts again.
+    act(() => state.setState());
+    await settle();
+    press();
+    expectNotice(noDocuments);
+  });
+
+  it(`follows the collection: "${noDocuments}" while empty, the link once a document is added`, async () => {
+    const { env } = page();
+    await settle();
+    press();
+    expectNotice(noDocuments);
+
+    env.store.setDoc(collection, 'first', { url: ' \n https://link.example/chat?id=7\t\n' });
+    env.store.setDoc(collection, 'second', { url: 'https://other.example' });
+    await settle();
+    press();
+    await settle();
+    expect(env.opened).toEqual(['https://link.example/chat?id=7']);
+    expect(screen.queryByText('Pemberitahuan')).toBeNull();
+
+    env.store.replaceCollection(collection, {});
+    await settle();
+    press();
+    expectNotice(noDocuments);
+  });
+
+  it('keeps the last result across screen rebuilds, with exactly one open watch', async () => {
+    const { env, state, unmount } = page();
+    env.store.setDoc(collection, 'a', { url: 'https://link.example' });
+    await settle();
+    for (let i = 0; i < 3; i++) act(() => state.setState());
+    expect(env.store.openWatches(collection)).toBe(1);
+    press(); // before the new watch has delivered: the last result is still in force
+    await settle();
+    expect(env.opened).toEqual(['https://link.example/']);
+    unmount();
+    expect(env.store.openWatches(collection)).toBe(0);
+  });
+
+  it.each([
+    ['has no "url" field', { link: 'https://link.example' }, /Field "url" does not exist/],
+    ['has a "url" that is no absolute address', { url: 42 }, TypeError],
+  ])('ends the tap in an uncaught error when the first document %s', async (_, fields, error) => {
+    const { env } = page();
+    env.store.setDoc(collection, 'a', fields);
+    const open = jest.spyOn(tapActions, 'openFirstDocument');
+    await settle();
+    press();
+    await expect(open.mock.results[0].value).rejects.toThrow(error);
+    expect(env.opened).toEqual([]);
+    expect(screen.queryByText('Pemberitahuan')).toBeNull();
+  });
+});

@@ -1,0 +1,24 @@
+import { render } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { PageEnvironment } from '../src/page/page_environment';
+import { ServerListPage } from '../src/page/server_list';
+import { _ServerListPageState } from '../src/page/server_list_state';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+/** Renders the screen as the shell does and hands back the state it made. */
+export function renderPage(env: PageEnvironment) {
+  const init = jest.spyOn(_ServerListPageState.prototype, 'initState');
+  const view = render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <ServerListPage environment={env} />
+    </SafeAreaProvider>,
+  );
+  const state = init.mock.instances[0] as unknown as _ServerListPageState;
+  init.mockRestore();
+  return { ...view, state };
+}
