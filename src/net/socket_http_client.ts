@@ -115,7 +115,7 @@ export class SocketHttpClient implements HttpClient {
         try {
           step();
         } catch (error) {
-          fail(asError(error));
+          fail(error as Error);
         }
       };
 
@@ -136,7 +136,7 @@ export class SocketHttpClient implements HttpClient {
         if (settled) connection.destroy();
         else socket = connection;
       } catch (error) {
-        fail(asError(error));
+        fail(error as Error);
       }
     });
   }
@@ -156,8 +156,4 @@ function portOf(url: ParsedUrl, tls: boolean): number {
 /** WHATWG keeps IPv6 literals in brackets; sockets want the bare address. */
 function stripBrackets(hostname: string): string {
   return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
