@@ -1,0 +1,120 @@
+import { EventEmitter } from 'node:events';
+
+import { createHttpClient } from './default_http_client.native';
+
+// react-native-tcp-socket faked at its boundary: each socket plays a server's part, answering the
+// request it is written with bytes of the `buffer` package, as the library hands them over.
+jest.mock('react-native-tcp-socket', () => {
+  const { EventEmitter: Emitter } = jest.requireActual<typeof import('node:events')>('node:events');
+  class FakeSocket extends Emitter {
+    written: string[] = [];
+    destroyed = false;
+    kind: 'plain' | 'tls';
+    options: { host: string; port: number };
+    constructor(socketKind: 'plain' | 'tls', connectOptions: { host: string; port: number }) {
+      super();
+      this.kind = socketKind;
+      this.options = connectOptions;
+      mockSockets.push(this);
+      setImmediate(() => mockServe(this));
+    }
+    write(text: string) {
+      this.written.push(text);
+      setImmediate(() => mockServe(this));
+    }
+    destroy() {
+      this.destroyed = true;
+    }
+  }
+  return {
+    __esModule: true,
+    default: {
+      createConnection: (options: { host: string; port: number }) => new FakeSocket('plain', options),
+      connectTLS: (options: { host: string; port: number }) => new FakeSocket('tls', options),
+    },
+  };
+});
+
+type FakeSocket = EventEmitter & {
+  kind: 'plain' | 'tls';
+  options: { host: string; port: number };
+  written: string[];
+  destroyed: boolean;
+};
+
+const mockSockets: FakeSocket[] = [];
+/** What the fake server does next: once when the socket is made, then after each write. */
+let mockServe: (socket: FakeSocket) => void = () => {};
+
+const { Buffer: PackageBuffer } = jest.requireActual('buffer/');
+const bytes = (...parts: (string | number[])[]) =>
+  PackageBuffer.concat(parts.map((p) => (typeof p === 'string' ? PackageBuffer.from(p, 'latin1') : PackageBuffer.from(p))));
+
+/** Connects when made, answers the request with the given pieces, then ends. */
+function answerWith(respond: (request: string) => Buffer[]) {
+  return (socket: FakeSocket) => {
+    if (socket.written.length === 0) return void socket.emit(socket.kind === 'tls' ? 'secureConnect' : 'connect');
+    for (const piece of respond(socket.written[0])) socket.emit('data', piece);
+    socket.emit('end');
+  };
+}
+
+const requestLine = (request: string) => request.split('\r\n')[0];
+
+beforeEach(() => {
+  mockSockets.length = 0;
+});
+
+describe('the HTTP client on devices', () => {
+  it('sends a WHATWG-normalised request and decodes a chunked answer split anywhere', async () => {
+    // "é" (c3 a9) and the marker are both cut between two pieces of data.
+    mockServe = answerWith(() => [
+      bytes('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n9\r\ncaf', [0xc3]),
+      bytes([0xa9], ' Tal\r\n6\r\nuvin42\r\n0\r\n\r\n'),
+    ]);
+    const pieces: string[] = [];
+    const { status } = await createHttpClient().get('http://Mirror.Example:8080/a/../b/./page', (t) => pieces.push(t));
+    expect(status).toBe(200);
+    expect(pieces.join('')).toBe('café Taluvin42');
+    const [socket] = mockSockets;
+    expect([socket.kind, socket.options]).toEqual(['plain', { host: 'mirror.example', port: 8080 }]);
+    expect(socket.written).toEqual([
+      'GET /b/page HTTP/1.1\r\nHost: mirror.example:8080\r\nUser-Agent: TALUVIN-probe/1.0\r\nAccept: */*\r\nConnection: close\r\n\r\n',
+    ]);
+    expect(socket.destroyed).toBe(true);
+  });
+
+  it('resolves a relative redirect against the current address and follows it over TLS', async () => {
+    mockServe = answerWith((request) =>
+      requestLine(request) === 'GET /x/y HTTP/1.1'
+        ? [bytes('HTTP/1.1 301 Moved\r\nLocation: https://secure.example/z/../w?q=1\r\nContent-Length: 0\r\n\r\n')]
+        : requestLine(request) === 'GET /w?q=1 HTTP/1.1'
+          ? [bytes('HTTP/1.1 302 Found\r\nLocation: ./page\r\nContent-Length: 0\r\n\r\n')]
+          : [bytes('HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nTaluvin42')],
+    );
+    await expect(createHttpClient().get('http://mirror.example/x/y', () => {})).resolves.toEqual({ status: 200 });
+    expect(mockSockets.map((s) => [s.kind, s.options.host, s.options.port, requestLine(s.written[0])])).toEqual([
+      ['plain', 'mirror.example', 80, 'GET /x/y HTTP/1.1'],
+      ['tls', 'secure.example', 443, 'GET /w?q=1 HTTP/1.1'],
+      ['tls', 'secure.example', 443, 'GET /page HTTP/1.1'],
+    ]);
+  });
+
+  it("fails with the library's error, such as a refused certificate", async () => {
+    mockServe = (socket) => {
+      socket.emit('error', new Error('javax.net.ssl.SSLPeerUnverifiedException: Hostname mirror.example not verified'));
+    };
+    await expect(createHttpClient().get('https://mirror.example/', () => {})).rejects.toThrow(
+      'javax.net.ssl.SSLPeerUnverifiedException: Hostname mirror.example not verified',
+    );
+    expect(mockSockets[0].destroyed).toBe(true);
+  });
+
+  it('drops a connection that does not come up within the connect limit', async () => {
+    mockServe = () => {};
+    const client = createHttpClient();
+    client.connectTimeoutMs = 50;
+    await expect(client.get('https://mirror.example/', () => {})).rejects.toThrow('Connecting timed out [50ms]');
+    expect(mockSockets[0].destroyed).toBe(true);
+  });
+});
