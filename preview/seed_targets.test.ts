@@ -1,4 +1,4 @@
-import { clearEmulator, describeWithEmulator, EMULATOR_PROJECT, openEmulatorHost } from '../test_support/emulator';
+import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../test_support/emulator';
 import { MemoryStore } from '../src/services/memory_store';
 import { parseSeed } from './seed';
 import { emulatorTarget, memoryTarget, type SeedTarget } from './seed_targets';
@@ -44,9 +44,11 @@ describe('seeding the in-memory store', () => {
 });
 
 describeWithEmulator('seeding the emulator', openEmulatorHost(), (host) => {
-  beforeEach(() => clearEmulator(host));
+  // A project of its own: test files run in parallel against one emulator.
+  const project = 'demo-taluvin-seed';
+  beforeEach(() => clearEmulator(host, project));
   contract(async () => {
-    const base = `http://${host}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents`;
+    const base = `http://${host}/v1/projects/${project}/databases/(default)/documents`;
     const decode = (value: Record<string, unknown>): unknown => {
       if ('stringValue' in value) return value.stringValue;
       if ('doubleValue' in value) return value.doubleValue;
@@ -64,6 +66,6 @@ describeWithEmulator('seeding the emulator', openEmulatorHost(), (host) => {
         Object.fromEntries(Object.entries(d.fields).map(([k, v]) => [k, decode(v)])),
       );
     };
-    return { target: emulatorTarget(host, EMULATOR_PROJECT), read };
+    return { target: emulatorTarget(host, project), read };
   });
 });

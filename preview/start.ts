@@ -20,16 +20,20 @@ const { findEmulatorScript, startEmulator } = require('../scripts/firestore_emul
 
 const ROOT = path.resolve(__dirname, '..');
 const PROJECT_ID = process.env.GCLOUD_PROJECT ?? 'demo-taluvin';
-const USAGE = 'usage: npm start -- [--port N] [--seed FILE] [--no-demo]';
+const USAGE = 'usage: npm start -- [--port N] [--seed FILE] [--no-demo] [--memory-store]';
 
 interface Options {
   port: number;
   seedFile: string;
   demo: boolean;
+  memoryStore: boolean;
 }
 
 function parseArgs(argv: string[]): Options {
-  const options: Options = { port: 8080, seedFile: path.join(ROOT, 'preview', 'seed.json'), demo: true };
+  const options: Options = { port: 8080, seedFile: path.join(ROOT, 'preview', 'seed.json'),
+    demo: true,
+    memoryStore: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--port') {
@@ -41,6 +45,8 @@ function parseArgs(argv: string[]): Options {
       options.seedFile = path.resolve(argv[++i]);
     } else if (arg === '--no-demo') {
       options.demo = false;
+    } else if (arg === '--memory-store') {
+      options.memoryStore = true;
     } else {
       fail(`unknown argument ${arg}`);
     }
@@ -57,7 +63,8 @@ type Store =
   | { kind: 'emulator'; host: string; stop?: () => void }
   | { kind: 'memory'; store: MemoryStore };
 
-async function chooseStore(): Promise<Store> {
+async function chooseStore(memoryOnly: boolean): Promise<Store> {
+  if (memoryOnly) return { kind: 'memory', store: new MemoryStore() };
   const given = process.env.FIRESTORE_EMULATOR_HOST;
   if (given) return { kind: 'emulator', host: given };
   const script = findEmulatorScript();
@@ -84,8 +91,11 @@ function exportWebBuild(): string {
   return outDir;
 }
 
-/** Applies the seed now and again whenever the file changes; a broken edit keeps the previous data. */
-function followSeed(file: string, target: SeedTarget): () => void {
+/**
+ * Applies the seed now and again whenever the file changes; a broken edit keeps the previous data.
+ * Resolves once the first application is done, with the function that stops following.
+ */
+async function followSeed(file: string, target: SeedTarget): Promise<() => void> {
   let last = '';
   let queue = Promise.resolve();
   const apply = () => {
@@ -110,20 +120,20 @@ function followSeed(file: string, target: SeedTarget): () => void {
   };
   // Polling survives editors that replace the file instead of writing it in place.
   fs.watchFile(file, { interval: 300 }, () => void apply());
-  void apply();
+  await apply();
   return () => fs.unwatchFile(file);
 }
 
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   if (!fs.existsSync(options.seedFile)) fail(`seed file ${options.seedFile} not found`);
-  const store = await chooseStore();
+  const store = await chooseStore(options.memoryStore);
   const target =
     store.kind === 'emulator' ? emulatorTarget(store.host, PROJECT_ID) : memoryTarget(store.store);
   console.log(`Store: ${target.description}`);
   const demos = options.demo ? await startDemoMirrors(DEMO_BASE_PORT) : null;
   if (demos) console.log(['Demo mirrors:', ...demos.lines].join('\n'));
-  const stopSeed = followSeed(options.seedFile, target);
+  const stopSeed = await followSeed(options.seedFile, target);
   console.log(`Seed: ${options.seedFile} (edits apply live)`);
   const dist = exportWebBuild();
 

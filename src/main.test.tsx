@@ -1,4 +1,5 @@
 import { fakeEnvironment, FakeMessaging, flush } from '../test_support/fake_environment';
+import type { PushMessage } from './services/push_messaging';
 import { _messageHandler, main, MyApp, type StartUp } from './main';
 
 jest.mock('./page/default_environment', () => {
@@ -62,7 +63,7 @@ describe('_messageHandler', () => {
     ['a null body', { notification: { body: null } }, ['background message null']],
     ['data only', { data: { k: 'v' } }, []],
     ['a null notification', { notification: null }, []],
-  ])('a message with %s', async (_, message, expected) => {
+  ])('a message with %s', async (_, message: PushMessage, expected) => {
     const lines: string[] = [];
     await expect(_messageHandler(message, (line) => lines.push(line))).resolves.toBeUndefined();
     expect(lines).toEqual(expected);

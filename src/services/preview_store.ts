@@ -1,22 +1,12 @@
-import {
-  requireField,
-  type CollectionRef,
-  type DocumentData,
-  type DocumentStore,
-  type QueryResult,
-} from './document_store';
+import type { CollectionRef, DocumentData, DocumentStore, QueryResult } from './document_store';
+import { queryResultOf } from './query_result';
 
 interface WireResult {
   docs: { id: string; data: DocumentData }[];
 }
 
-const fromWire = ({ docs }: WireResult): QueryResult => ({
-  size: docs.length,
-  docAt: (index) => {
-    const { id, data } = docs[index];
-    return { id, data: () => data, get: (field) => requireField(data, field, id) };
-  },
-});
+const fromWire = ({ docs }: WireResult): QueryResult =>
+  queryResultOf(docs.map(({ id, data }) => ({ id, data: () => data })));
 
 /** The local preview's embedded store, reached over its small HTTP interface on the page's own origin. */
 export function createPreviewStore(basePath: string): DocumentStore {
