@@ -1,3 +1,5 @@
+import { render, screen } from '@testing-library/react-native';
+
 import { fakeEnvironment, FakeMessaging, flush } from '../test_support/fake_environment';
 import type { PushMessage } from './services/push_messaging';
 import { _messageHandler, main, MyApp, type StartUp } from './main';
@@ -57,15 +59,24 @@ describe('main', () => {
 });
 
 describe('_messageHandler', () => {
-  it.each([
+  it.each<[string, PushMessage, string[]]>([
     ['a body', { notification: { body: 'Promo hari ini' } }, ['background message Promo hari ini']],
     ['no body', { notification: {} }, ['background message null']],
     ['a null body', { notification: { body: null } }, ['background message null']],
-    ['data only', { data: { k: 'v' } }, []],
+    ['data only', { data: { k: 'v' } } as PushMessage, []],
     ['a null notification', { notification: null }, []],
-  ])('a message with %s', async (_, message: PushMessage, expected) => {
+  ])('a message with %s', async (_, message, expected) => {
     const lines: string[] = [];
     await expect(_messageHandler(message, (line) => lines.push(line))).resolves.toBeUndefined();
     expect(lines).toEqual(expected);
+  });
+});
+
+describe('MyApp', () => {
+  it('shows the server list screen as its home, on every build', async () => {
+    const { rerender } = render(<MyApp />);
+    await flush();
+    rerender(<MyApp />);
+    expect(screen.getAllByText('Pilihan Server Alternatif :')).toHaveLength(1);
   });
 });
