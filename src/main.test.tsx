@@ -4,6 +4,11 @@ import { fakeEnvironment, FakeMessaging, flush } from '../test_support/fake_envi
 import type { PushMessage } from './services/push_messaging';
 import { _messageHandler, main, MyApp, type StartUp } from './main';
 
+jest.mock('react-native-safe-area-context', () => ({
+  ...jest.requireActual('react-native-safe-area-context'),
+  initialWindowMetrics: { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } },
+}));
+
 jest.mock('./page/default_environment', () => {
   const { fakeEnvironment: make } = jest.requireActual('../test_support/fake_environment');
   return { defaultEnvironment: make() };

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { DocumentStore } from './services/document_store';
 import type { Log } from './services/log';
@@ -41,7 +41,8 @@ export function _messageHandler(message: PushMessage, log: Log = (line) => conso
 export function MyApp() {
   return (
     <ShellContext.Provider value={shellConfig}>
-      <SafeAreaProvider>
+      {/* Known insets at once: the first frame is not blank while they are measured. */}
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <ServerListPage />
       </SafeAreaProvider>
     </ShellContext.Provider>
