@@ -1,0 +1,156 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  setDoc,
+  updateDoc,
+  type Firestore,
+} from 'firebase/firestore';
+
+import { clearEmulator, describeWithEmulator, EMULATOR_PROJECT, rulesEmulatorHost } from '../../test_support/emulator';
+import { FirestoreService } from '../page/firestore_service';
+import { createJsSdkStore } from './js_sdk_store';
+
+const TGL = '2024-01-31 13:45:07.123456';
+const TOKEN = 'dGVzdC10b2tlbg:APA91bH-example_token~with.allowed%chars';
+
+/** Writes and reads as the operator: the emulator lets "Bearer owner" past the rules. */
+async function asOwner(host: string, method: 'PATCH' | 'GET', docPath: string, fields?: Record<string, string>) {
+  const url = `http://${host}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/${docPath}`;
+  const body = fields && {
+    fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, { stringValue: v }])),
+  };
+  const res = await fetch(url, {
+    method,
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: body && JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${docPath} as owner failed: ${res.status} ${await res.text()}`);
+  const json = (await res.json()) as { fields?: Record<string, { stringValue: string }> };
+  return Object.fromEntries(Object.entries(json.fields ?? {}).map(([k, v]) => [k, v.stringValue]));
+}
+
+describeWithEmulator('the store rules', rulesEmulatorHost(), (host) => {
+  beforeEach(async () => {
+    await clearEmulator(host);
+    for (const name of ['serverlist', 'livechat', 'rtp']) await asOwner(host, 'PATCH', `${name}/a`, { url: `https://${name}.example` });
+    await asOwner(host, 'PATCH', 'userlist/known', { token: 'known', tgl: TGL, note: 'set by the operator' });
+  });
+
+  describe('for a device client', () => {
+    let app: FirebaseApp;
+    let db: Firestore;
+
+    beforeAll(() => {
+      const [hostname, port] = host.split(':');
+      app = initializeApp({ projectId: EMULATOR_PROJECT, apiKey: 'demo', appId: 'demo' }, 'rules-client');
+      db = getFirestore(app);
+      connectFirestoreEmulator(db, hostname, Number(port));
+    });
+    afterAll(() => deleteApp(app));
+
+    const denied = (operation: Promise<unknown>) => expect(operation).rejects.toMatchObject({ code: 'permission-denied' });
+
+    describe.each(['serverlist', 'livechat', 'rtp'])('collection %s', (name) => {
+      it('can be read whole and by document', async () => {
+        expect((await getDocs(collection(db, name))).docs.map((d) => d.get('url'))).toEqual([`https://${name}.example`]);
+        expect((await getDoc(doc(db, name, 'a'))).get('url')).toBe(`https://${name}.example`);
+      });
+
+      it.each([
+        ['created', () => setDoc(doc(db, name, 'b'), { url: 'https://evil.example' })],
+        ['changed', () => updateDoc(doc(db, name, 'a'), { url: 'https://evil.example' })],
+        ['merged into', () => setDoc(doc(db, name, 'a'), { url: 'https://evil.example' }, { merge: true })],
+        ['deleted', () => deleteDoc(doc(db, name, 'a'))],
+      ])('cannot be %s', async (_, write) => {
+        await denied(write());
+      });
+    });
+
+    describe('collection userlist', () => {
+      it.each([
+        ['26-character', TGL],
+        ['23-character', '2024-01-31 13:45:07.120'],
+      ])('takes a new token document with a %s time', async (_, tgl) => {
+        await setDoc(doc(db, 'userlist', TOKEN), { token: TOKEN, tgl }, { merge: true });
+        expect(await asOwner(host, 'GET', `userlist/${encodeURIComponent(TOKEN)}`)).toEqual({ token: TOKEN, tgl });
+      });
+
+      it('takes a new time for a known token and keeps the fields the operator added', async () => {
+        await setDoc(doc(db, 'userlist', 'known'), { token: 'known', tgl: '2025-02-01 00:00:00.000' }, { merge: true });
+        expect(await asOwner(host, 'GET', 'userlist/known')).toEqual({
+          token: 'known',
+          tgl: '2025-02-01 00:00:00.000',
+          note: 'set by the operator',
+        });
+      });
+
+      it.each<[string, string, Record<string, unknown>]>([
+        ['an extra field', TOKEN, { token: TOKEN, tgl: TGL, platform: 'ios' }],
+        ['no time', TOKEN, { token: TOKEN }],
+        ['no token', TOKEN, { tgl: TGL }],
+        ['a token other than the document id', TOKEN, { token: 'other', tgl: TGL }],
+        ['a token that is no text', '42', { token: 42, tgl: TGL }],
+        ['a time that is no text', TOKEN, { token: TOKEN, tgl: 1706708707123 }],
+        ['a time without milliseconds', TOKEN, { token: TOKEN, tgl: '2024-01-31 13:45:07' }],
+        ['a time in ISO form', TOKEN, { token: TOKEN, tgl: '2024-01-31T13:45:07.123' }],
+        ['a time of 25 characters', TOKEN, { token: TOKEN, tgl: '2024-01-31 13:45:07.12345' }],
+        ['a time with trailing text', TOKEN, { token: TOKEN, tgl: `${TGL} UTC` }],
+      ])('refuses a new document with %s', async (_, id, data) => {
+        await denied(setDoc(doc(db, 'userlist', id), data, { merge: true }));
+      });
+
+      it('takes a token as long as the store allows a document id (1500 bytes)', async () => {
+        // The rules' bound of 4096 lies beyond that: longer ids are refused by the store before the rules.
+        const long = 'k'.repeat(1500);
+        await setDoc(doc(db, 'userlist', long), { token: long, tgl: TGL }, { merge: true });
+      });
+
+      it.each<[string, () => Promise<unknown>]>([
+        ['change a field the operator added', () => setDoc(doc(db, 'userlist', 'known'), { token: 'known', tgl: TGL, note: 'x' }, { merge: true })],
+        ['remove a field the operator added', () => setDoc(doc(db, 'userlist', 'known'), { token: 'known', tgl: TGL })],
+        ['add a field', () => setDoc(doc(db, 'userlist', 'known'), { token: 'known', tgl: TGL, app: '2' }, { merge: true })],
+        ['change the token away from the id', () => updateDoc(doc(db, 'userlist', 'known'), { token: 'other' })],
+        ['store a bad time', () => updateDoc(doc(db, 'userlist', 'known'), { tgl: 'yesterday' })],
+        ['delete it', () => deleteDoc(doc(db, 'userlist', 'known'))],
+        ['read it', () => getDoc(doc(db, 'userlist', 'known'))],
+        ['list the collection', () => getDocs(collection(db, 'userlist'))],
+      ])('does not let a device %s', async (_, operation) => {
+        await denied(operation());
+      });
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['read', () => getDocs(collection(db, 'elsewhere'))],
+      ['written', () => setDoc(doc(db, 'elsewhere', 'x'), { a: 'b' })],
+    ])('keeps any other collection from being %s', async (_, operation) => {
+      await denied(operation());
+    });
+  });
+
+  // The app's default-app store refuses to share the process with another Firebase app.
+  describe("the app's own token writer", () => {
+    it('passes the rules with a new token and with a known one', async () => {
+      const store = createJsSdkStore({
+        options: { projectId: EMULATOR_PROJECT, apiKey: 'demo', appId: 'demo' },
+        emulatorHost: host,
+      });
+      await store.initializeApp();
+      try {
+        const lines: string[] = [];
+        const service = new FirestoreService(store, (line) => lines.push(line), () => Date.now() + 0.123);
+        await service.setuser(TOKEN);
+        await service.setuser('known');
+        expect(lines).toEqual(['Token Updated', 'Token Updated']);
+        expect(await asOwner(host, 'GET', 'userlist/known')).toMatchObject({ token: 'known', note: 'set by the operator' });
+      } finally {
+        await store.terminate();
+      }
+    });
+  });
+});
