@@ -1,42 +1,8 @@
-import type { HttpClient, HttpResponse } from './http_client';
+import type { HttpClient } from './http_client';
 import { PROBE_RELAY_PATH } from './probe_relay';
+import { RelayHttpClient } from './relay_http_client';
 
-type RelayLine = { text: string } | { status: number } | { error: string };
-
-/**
- * A page cannot read other sites, so each GET goes to the relay of the page's own server, which runs
- * the same client with the limits sent along and streams the outcome back as JSON lines.
- */
-class RelayHttpClient implements HttpClient {
-  connectTimeoutMs = 10000;
-  receiveTimeoutMs = 3000;
-
-  async get(url: string, onText: (text: string) => void): Promise<HttpResponse> {
-    const res = await fetch(PROBE_RELAY_PATH, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ url, connectTimeoutMs: this.connectTimeoutMs, receiveTimeoutMs: this.receiveTimeoutMs }),
-    });
-    if (!res.ok || !res.body) throw new Error(`The probe relay answered ${res.status}`);
-    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
-    let pending = '';
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      pending += value;
-      let newline: number;
-      while ((newline = pending.indexOf('\n')) >= 0) {
-        const line = JSON.parse(pending.slice(0, newline)) as RelayLine;
-        pending = pending.slice(newline + 1);
-        if ('text' in line) onText(line.text);
-        else if ('status' in line) return { status: line.status };
-        else throw new Error(line.error);
-      }
-    }
-    throw new Error('The probe relay ended without an outcome');
-  }
-}
-
+/** In a browser the probe goes through the page's own server (the local preview's relay). */
 export function createHttpClient(): HttpClient {
-  return new RelayHttpClient();
+  return new RelayHttpClient(PROBE_RELAY_PATH);
 }
