@@ -8,6 +8,7 @@ import {
   getDocs,
   getFirestore,
   setDoc,
+  setLogLevel,
   updateDoc,
   type Firestore,
 } from 'firebase/firestore';
@@ -47,6 +48,8 @@ describeWithEmulator('the store rules', rulesEmulatorHost(), (host) => {
     let db: Firestore;
 
     beforeAll(() => {
+      // Refusals are what these tests expect; the SDK would warn about each one.
+      setLogLevel('error');
       const [hostname, port] = host.split(':');
       app = initializeApp({ projectId: EMULATOR_PROJECT, apiKey: 'demo', appId: 'demo' }, 'rules-client');
       db = getFirestore(app);
