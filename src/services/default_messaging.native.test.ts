@@ -8,6 +8,7 @@ const mockSdk = {
   getMessaging: jest.fn((app: unknown) => ({ messagingOf: app })),
   token: (): Promise<string | null | undefined> => Promise.resolve('tok'),
   subscribe: (): Promise<void> => Promise.resolve(),
+  initial: (): Promise<PushMessage | null> => Promise.resolve(null),
 };
 const mockCall = (name: string, ...args: unknown[]) => void mockSdk.calls.push([name, ...args]);
 
@@ -19,8 +20,8 @@ jest.mock('@react-native-firebase/messaging', () => ({
   setBackgroundMessageHandler: (m: unknown, handler: unknown) => mockCall('setBackgroundMessageHandler', m, handler),
   onMessage: (m: unknown, listener: unknown) => (mockCall('onMessage', m, listener), () => {}),
   onNotificationOpenedApp: (m: unknown, listener: unknown) => (mockCall('onNotificationOpenedApp', m, listener), () => {}),
+  getInitialNotification: (m: unknown) => (mockCall('getInitialNotification', m), mockSdk.initial()),
 }));
-
 
 const client = { messagingOf: 'default-app' };
 
@@ -44,10 +45,23 @@ describe('defaultMessaging on devices', () => {
       ['setBackgroundMessageHandler', client, handler],
       ['onMessage', client, foreground],
       ['onNotificationOpenedApp', client, opened],
+      ['getInitialNotification', client],
       ['subscribeToTopic', client, 'TALUVIN'],
     ]);
     expect(mockSdk.getMessaging).toHaveBeenCalledTimes(1);
     expect(mockSdk.getMessaging).toHaveBeenCalledWith('default-app');
+  });
+
+  it.each([
+    ['a notification tap that started the app', { notification: { body: 'hi' } }, 1],
+    ['no such tap', null, 0],
+    ['a failed look-up', new Error('no activity'), 0],
+  ])('hands %s to the opened-app listener', async (_name, initial, calls) => {
+    mockSdk.initial = () => (initial instanceof Error ? Promise.reject(initial) : Promise.resolve(initial));
+    const opened = jest.fn();
+    defaultMessaging.listenOpened(opened);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(opened).toHaveBeenCalledTimes(calls);
   });
 
   it.each([

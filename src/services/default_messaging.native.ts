@@ -1,5 +1,6 @@
 import { getApp } from '@react-native-firebase/app';
 import {
+  getInitialNotification,
   getMessaging,
   getToken,
   onMessage,
@@ -35,5 +36,12 @@ export const defaultMessaging: PushMessaging = {
   subscribeTopic: (name) => request(() => subscribeToTopic(client(), name)),
   requestToken: () => request(async () => (await getToken(client())) || null),
   listenForeground: (listener) => void onMessage(client(), listener),
-  listenOpened: (listener) => void onNotificationOpenedApp(client(), listener),
+  listenOpened: (listener) => {
+    onNotificationOpenedApp(client(), listener);
+    // A tap that started the app from cold is not an "opened" event: it waits as the initial notification.
+    getInitialNotification(client()).then(
+      (message) => message && listener(message),
+      () => {},
+    );
+  },
 };
