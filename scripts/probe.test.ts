@@ -1,0 +1,99 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+
+import { describeWithEmulator, openEmulatorHost } from '../test_support/emulator';
+import { startHttpServer, type TestServer } from '../test_support/test_servers';
+
+const ROOT = join(__dirname, '..');
+// A project of its own, so that other tests clearing the shared emulator do not meet these documents.
+const PROJECT = 'demo-probe-cli';
+
+interface Outcome {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function probe(args: string[], env: Record<string, string | undefined> = {}): Promise<Outcome> {
+  const childEnv = { ...process.env, FIRESTORE_EMULATOR_HOST: undefined, FIREBASE_CONFIG: undefined, ...env };
+  return new Promise((resolve) => {
+    execFile(join(ROOT, 'node_modules/.bin/tsx'), ['scripts/probe.ts', ...args], { cwd: ROOT, env: childEnv }, (error, stdout, stderr) =>
+      resolve({ code: error ? (error.code as number) : 0, stdout, stderr }),
+    );
+  });
+}
+
+let web: TestServer;
+
+beforeAll(async () => {
+  web = await startHttpServer((req, res) => {
+    res.end(req.url === '/genuine' ? 'Taluvin42' : 'a copy');
+  });
+});
+
+afterAll(() => web?.close());
+
+describe('the probe command line', () => {
+  it('prints the log lines, then each address with its position and result', async () => {
+    const { code, stdout } = await probe([web.url('/genuine'), web.url('/copy'), 'mirror.example']);
+    expect(code).toBe(0);
+    expect(stdout.trimEnd().split('\n')).toEqual([
+      `${web.url('/genuine')} : 200`,
+      `${web.url('/copy')} : 200`,
+      'ERROR :Invalid URL',
+      `1 ONLINE ${web.url('/genuine')}`,
+      `2 OFFLINE ${web.url('/copy')}`,
+      '3 OFFLINE mirror.example',
+    ]);
+  });
+
+  it('with --json prints one object per address on stdout and the log lines on stderr', async () => {
+    const { code, stdout, stderr } = await probe(['--json', web.url('/copy'), web.url('/genuine')]);
+    expect(code).toBe(0);
+    const objects = stdout.trimEnd().split('\n').map((line) => JSON.parse(line));
+    expect(objects).toEqual([
+      { url: web.url('/copy'), online: false, log: `${web.url('/copy')} : 200`, ms: expect.any(Number) },
+      { url: web.url('/genuine'), online: true, log: `${web.url('/genuine')} : 200`, ms: expect.any(Number) },
+    ]);
+    expect(stderr.trimEnd().split('\n')).toEqual(objects.map((o) => o.log));
+  });
+
+  it.each([
+    ['no address', []],
+    ['an unknown option', ['--fast', 'http://127.0.0.1/']],
+    ['addresses with --from-store', ['--from-store', 'http://127.0.0.1/']],
+  ])('exits with 2 and the usage for %s', async (_, args) => {
+    const { code, stdout, stderr } = await probe(args);
+    expect(code).toBe(2);
+    expect(stdout).toBe('');
+    expect(stderr).toContain('Usage: npm run probe -- [--json] [--from-store] [URL...]');
+  });
+
+  it('exits with 1 when no store is configured for --from-store', async () => {
+    const { code, stderr } = await probe(['--from-store']);
+    expect(code).toBe(1);
+    expect(stderr).toContain('No Firebase project configured');
+  });
+});
+
+describeWithEmulator('the probe command line over the store', openEmulatorHost(), (host) => {
+  async function putServer(id: string, url: string): Promise<void> {
+    const res = await fetch(
+      `http://${host}/v1/projects/${PROJECT}/databases/(default)/documents/serverlist/${id}`,
+      {
+        method: 'PATCH',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+        body: JSON.stringify({ fields: { url: { stringValue: url } } }),
+      },
+    );
+    if (!res.ok) throw new Error(`seeding failed: ${res.status} ${await res.text()}`);
+  }
+
+  it('probes the "serverlist" collection in the store\'s order', async () => {
+    await putServer('b', web.url('/copy'));
+    await putServer('a', web.url('/genuine'));
+    const { code, stdout } = await probe(['--from-store'], { FIRESTORE_EMULATOR_HOST: host, GCLOUD_PROJECT: PROJECT });
+    expect(code).toBe(0);
+    expect(stdout.trimEnd().split('\n').slice(-2)).toEqual([`1 ONLINE ${web.url('/genuine')}`, `2 OFFLINE ${web.url('/copy')}`]);
+  });
+});
