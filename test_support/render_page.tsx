@@ -10,15 +10,19 @@ const METRICS = {
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
 };
 
-/** Renders the screen as the shell does and hands back the state it made. */
+/**
+ * Renders the screen as the shell does and hands back the state it made, and a way to render the
+ * screen again from its parent with nothing changed.
+ */
 export function renderPage(env: PageEnvironment) {
-  const init = jest.spyOn(_ServerListPageState.prototype, 'initState');
-  const view = render(
+  const tree = () => (
     <SafeAreaProvider initialMetrics={METRICS}>
       <ServerListPage environment={env} />
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+  const init = jest.spyOn(_ServerListPageState.prototype, 'initState');
+  const view = render(tree());
   const state = init.mock.instances[0] as unknown as _ServerListPageState;
   init.mockRestore();
-  return { ...view, state };
+  return { ...view, state, renderAgain: () => view.rerender(tree()) };
 }

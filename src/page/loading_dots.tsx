@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 const DOTS = [0, 1, 2];
 const CYCLE_MS = 1200;
@@ -10,7 +10,7 @@ export interface LoadingDotsProps {
   color: string;
 }
 
-/** Three dots pulsing one after the other; the animation runs on the native side. */
+/** Three dots pulsing one after the other; on devices the animation runs on the native side. */
 export function LoadingDots({ size, color }: LoadingDotsProps) {
   if (size === 0) return null;
   return <PulsingDots size={size} color={color} />;
@@ -24,7 +24,8 @@ function PulsingDots({ size, color }: LoadingDotsProps) {
         toValue: 1,
         duration: CYCLE_MS,
         easing: Easing.linear,
-        useNativeDriver: true,
+        // Browsers have no native animation driver.
+        useNativeDriver: Platform.OS !== 'web',
       }),
     );
     loop.start();

@@ -129,6 +129,16 @@ describe('the probe trigger', () => {
     act(() => Dimensions.set({ window: { ...window, width: window.width + 100 } }));
     expect(runs).toHaveBeenCalledTimes(3);
     act(() => Dimensions.set({ window }));
+    expect(runs).toHaveBeenCalledTimes(4);
+  });
+
+  it('builds no row again when the screen renders again without a rebuild request or a size change', async () => {
+    const runs = spyRuns();
+    const { renderAgain } = renderPage(envWith(['https://one.example']));
+    await settle();
+    renderAgain();
+    renderAgain();
+    expect(runs).toHaveBeenCalledTimes(1);
   });
 
   it('starts no run when the finished screen is rebuilt', async () => {
@@ -243,7 +253,7 @@ describe('row taps', () => {
 
   it('do nothing between a REFRESH and the arrival of the reloaded list', async () => {
     const env = envWith(['https://one.example'], new FakeHttpClient({ 'https://one.example': ONLINE }));
-    const { state } = renderPage(env);
+    const { state, renderAgain } = renderPage(env);
     await settle();
     let arrive = () => {};
     const read = state.serverCollection.get;
@@ -252,6 +262,8 @@ describe('row taps', () => {
     fireEvent.press(screen.getByText('REFRESH'));
     await settle();
     expect(screen.getByText('ONLINE')).toBeOnTheScreen(); // the old rows stay until the list arrives
+    renderAgain();
+    expect(screen.getByText('ONLINE')).toBeOnTheScreen();
     pressRow(1);
     await settle();
     expect(env.opened).toEqual([]);

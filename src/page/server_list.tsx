@@ -1,6 +1,6 @@
 import '../runtime_setup';
 
-import { useState, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, Image, StatusBar, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -33,23 +33,30 @@ export function ServerListPage({ environment = defaultEnvironment }: ServerListP
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
 
-  // The list keeps this build's length until the next build, whatever happens to the list meanwhile.
-  const rows = Array.from({ length: state.servers.length }, (_, i) => i);
-  const renderRow = ({ index }: { index: number }) => {
-    // Read when the row is built (also on scrolling); while checking, only the list length counts.
-    const status: RowStatus =
-      state.probeState === CHECKING ? 'checking' : state.servers[index]?.offline === false ? 'online' : 'offline';
-    return (
-      <ServerRow
-        index={index}
-        status={status}
-        isLast={state.servers.length === index + 1}
-        width={width - 50}
-        onPress={() => void tapServerRow(state, index)}
-        startProbe={() => void state.streamconnection()}
-      />
-    );
-  };
+  // Only a rebuild request changes the list's length; meanwhile (after REFRESH has emptied it) the
+  // list goes on with the rows of the last build.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the build count is the key, not an input
+  const rows = useMemo(() => Array.from({ length: state.servers.length }, (_, i) => i), [state, buildVersion]);
+  // Stable between rebuilds, so that a re-render for nothing (an unchanged window size) does not
+  // build the rows again, each build of the last row being a probe run.
+  const renderRow = useCallback(
+    ({ index }: { index: number }) => {
+      // Read when the row is built (also on scrolling); while checking, only the list length counts.
+      const status: RowStatus =
+        state.probeState === CHECKING ? 'checking' : state.servers[index]?.offline === false ? 'online' : 'offline';
+      return (
+        <ServerRow
+          index={index}
+          status={status}
+          isLast={state.servers.length === index + 1}
+          width={width - 50}
+          onPress={() => void tapServerRow(state, index)}
+          startProbe={() => void state.streamconnection()}
+        />
+      );
+    },
+    [state, width],
+  );
   const launch = (uri: URL) => state._launchInBrowser(uri);
 
   return (
