@@ -26,10 +26,8 @@ export function ServerListPage({ environment = defaultEnvironment }: ServerListP
     created.initState();
     return created;
   });
-  const buildVersion = useSyncExternalStore(
-    (onChange) => state.subscribe(onChange),
-    () => state.buildVersion,
-  );
+  const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange), [state]);
+  const buildVersion = useSyncExternalStore(subscribe, () => state.buildVersion);
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
 
