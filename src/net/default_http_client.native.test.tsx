@@ -100,13 +100,22 @@ describe('the HTTP client on devices', () => {
     ]);
   });
 
-  it("fails with the library's error, such as a refused certificate", async () => {
-    mockServe = (socket) => {
-      socket.emit('error', new Error('javax.net.ssl.SSLPeerUnverifiedException: Hostname mirror.example not verified'));
-    };
-    await expect(createHttpClient().get('https://mirror.example/', () => {})).rejects.toThrow(
-      'javax.net.ssl.SSLPeerUnverifiedException: Hostname mirror.example not verified',
-    );
+  it.each<[string, string | null, string]>([
+    [
+      'a refused certificate',
+      'Hostname mirror.example not verified',
+      'Hostname mirror.example not verified',
+    ],
+    [
+      'a connection attempt that timed out by itself, as the connect limit',
+      'failed to connect to mirror.example/203.0.113.5 (port 443): connect failed: ETIMEDOUT (Connection timed out)',
+      'Connecting timed out [10000ms]',
+    ],
+    ['an error without a message', null, 'The connection failed'],
+  ])("fails with the library's error message: %s", async (_, reported, message) => {
+    // The library emits the message text, not an Error.
+    mockServe = (socket) => void socket.emit('error', reported);
+    await expect(createHttpClient().get('https://mirror.example/', () => {})).rejects.toThrow(message);
     expect(mockSockets[0].destroyed).toBe(true);
   });
 

@@ -14,7 +14,10 @@ export const connectSocket: SocketConnector = (target, events) => {
   // With no encoding set, the library hands Buffers of the `buffer` package, as the parser needs.
   socket.on('data', (data) => events.data(data as Buffer));
   socket.on('end', () => events.end());
-  socket.on('error', (error) => events.error(error));
+  // The library reports errors by their message only (which Java may leave null).
+  socket.on('error', (error: unknown) =>
+    events.error(error instanceof Error ? error : new Error(error ? String(error) : 'The connection failed')),
+  );
   return {
     write: (text) => void socket.write(text),
     destroy: () => void socket.destroy(),

@@ -87,7 +87,9 @@ export class SocketHttpClient implements HttpClient {
       };
       const fail = (error: Error) => settle(() => reject(error));
 
-      let timer = setTimeout(() => fail(new Error(`Connecting timed out [${connectLimit}ms]`)), connectLimit);
+      let connected = false;
+      const connectTimeout = () => fail(new Error(`Connecting timed out [${connectLimit}ms]`));
+      let timer = setTimeout(connectTimeout, connectLimit);
 
       const parser = new ResponseParser({
         head: (code, headers) => {
@@ -124,13 +126,15 @@ export class SocketHttpClient implements HttpClient {
           { host: stripBrackets(url.hostname), port: portOf(url, tls), tls },
           {
             connected: guarded(() => {
+              connected = true;
               clearTimeout(timer);
               connection.write(request);
               timer = setTimeout(() => fail(new Error(`Receiving data timeout[${receiveLimit}ms]`)), receiveLimit);
             }),
             data: (chunk) => guarded(() => parser.feed(chunk))(),
             end: guarded(() => parser.finish()),
-            error: (error) => fail(error),
+            // A connection attempt that times out by itself counts as the connect limit elapsing.
+            error: (error) => (!connected && isTimeout(error) ? connectTimeout() : fail(error)),
           },
         );
         if (settled) connection.destroy();
@@ -140,6 +144,10 @@ export class SocketHttpClient implements HttpClient {
       }
     });
   }
+}
+
+function isTimeout(error: Error): boolean {
+  return (error as { code?: unknown }).code === 'ETIMEDOUT' || /timed? ?out/i.test(error.message);
 }
 
 function headerValue(headers: readonly string[], name: string): string | undefined {
