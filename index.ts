@@ -1,3 +1,5 @@
+// First: the device runtime (WHATWG URL, logged rejections) before any module that parses addresses.
+import './src/runtime_setup';
 import { defaultMessaging } from './src/services/default_messaging';
 import { defaultStore } from './src/services/default_store';
 import { defaultStartUp, main } from './src/main';
