@@ -1,4 +1,3 @@
-
 import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, Image, StatusBar, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
