@@ -1,6 +1,6 @@
 const REPLACEMENT = 0xfffd;
-/** Code units turned into a string per call; keeps the argument list of fromCharCode short. */
-const SLICE = 8192;
+/** Code units turned into a string per call; keeps the argument list of fromCharCode short (Hermes). */
+const SLICE = 4096;
 
 /**
  * UTF-8 to text, piece by piece, with malformed sequences replaced the way the WHATWG Encoding
