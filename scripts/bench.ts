@@ -1,7 +1,8 @@
 // Figures for the probe client, no assertions:
 //  (a) wall time of probing 200 local mirrors one after the other, our client against Node's fetch,
 //      each request on a fresh connection;
-//  (b) peak memory growth while probing one 256 MB page, our client against fetch + text().
+//  (b) peak memory growth while probing one 256 MB page, our client against fetch + text(); and
+//      our client with V8's young generation held small, at 256 MB and 1 GB.
 // Servers run in a child process, and each memory measurement in a fresh one, so that neither the
 // servers' work nor an earlier measurement's garbage shows in the figures.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -16,6 +17,12 @@ import { BRAND_MARKER, CONNECT_LIMIT_MS, RECEIVE_LIMIT_MS } from '../src/page/pr
 const MIRRORS = 200;
 const ROUNDS = 5;
 const BIG_PAGE_BYTES = 256 * 1024 * 1024;
+const HUGE_PAGE_BYTES = 1024 * 1024 * 1024;
+/**
+ * V8 sizes its young generation to the allocation rate, which shows in RSS; with it held small,
+ * what is left is what the client keeps, and that must not change with the page's size.
+ */
+const SMALL_YOUNG_GENERATION = '--max-semi-space-size=1';
 const BIG_PIECE_BYTES = 64 * 1024;
 const MB = 1024 * 1024;
 
@@ -52,13 +59,15 @@ async function serve(): Promise<void> {
     ports.push(await listen((_, res) => res.writeHead(200, { Connection: 'close', 'Content-Type': 'text/html' }).end(page)));
   }
   const piece = Buffer.alloc(BIG_PIECE_BYTES, 'a');
-  const big = await listen((_, res) => {
+  // GET /<bytes>: a page of that size, in pieces, with the marker at its very end.
+  const big = await listen((req, res) => {
+    const size = Number(req.url?.slice(1));
     res.writeHead(200, { Connection: 'close', 'Content-Type': 'text/html' });
     let sent = 0;
     const more = () => {
-      while (sent < BIG_PAGE_BYTES) {
+      while (sent < size) {
         sent += BIG_PIECE_BYTES;
-        const last = sent >= BIG_PAGE_BYTES;
+        const last = sent >= size;
         if (!res.write(last ? Buffer.concat([piece, Buffer.from(BRAND_MARKER)]) : piece)) return;
       }
       res.end();
@@ -96,8 +105,8 @@ async function measureMemory(which: string, url: string): Promise<void> {
 
 // ---- the orchestration ----
 
-function child(args: string[]): ChildProcess {
-  return spawn(process.execPath, ['--expose-gc', ...process.execArgv, __filename, ...args], {
+function child(args: string[], nodeFlags: string[] = []): ChildProcess {
+  return spawn(process.execPath, ['--expose-gc', ...nodeFlags, ...process.execArgv, __filename, ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
 }
@@ -138,13 +147,19 @@ async function main(): Promise<void> {
   console.log(`    Node fetch  ${fixed(b)} ms  (${fixed((b / MIRRORS) * 1000, 0)} µs per mirror)`);
   console.log(`    ratio ours / fetch = ${fixed(a / b, 2)}  (target <= 1.1)`);
 
-  console.log(`(b) one ${BIG_PAGE_BYTES / MB} MB page in ${BIG_PIECE_BYTES / 1024} KB pieces, marker at its end; peak growth over the start`);
-  for (const which of ['ours', 'fetch']) {
-    const measurement = child(['--memory', which, `http://127.0.0.1:${big}/`]);
+  console.log(`(b) one page in ${BIG_PIECE_BYTES / 1024} KB pieces, marker at its end; peak growth over the start`);
+  const cases: [string, string, number, string[]][] = [
+    ['ours', 'our client', BIG_PAGE_BYTES, []],
+    ['fetch', 'Node fetch + text()', BIG_PAGE_BYTES, []],
+    ['ours', 'our client', BIG_PAGE_BYTES, [SMALL_YOUNG_GENERATION]],
+    ['ours', 'our client', HUGE_PAGE_BYTES, [SMALL_YOUNG_GENERATION]],
+  ];
+  for (const [which, label, size, nodeFlags] of cases) {
+    const measurement = child(['--memory', which, `http://127.0.0.1:${big}/${size}`], nodeFlags);
     const r = JSON.parse(await firstLine(measurement));
-    const label = which === 'ours' ? 'our client        ' : 'Node fetch + text()';
     console.log(
-      `    ${label}  RSS +${fixed(r.rssGrowthMB)} MB, heap +${fixed(r.heapGrowthMB)} MB, ${fixed(r.ms, 0)} ms, marker found: ${r.online}`,
+      `    ${label.padEnd(19)} ${String(size / MB).padStart(4)} MB page${nodeFlags.length ? ` (${nodeFlags})` : ''}: ` +
+        `RSS +${fixed(r.rssGrowthMB)} MB, heap +${fixed(r.heapGrowthMB)} MB, ${fixed(r.ms, 0)} ms, marker found: ${r.online}`,
     );
   }
   console.log('    target for our client: <= 16 MB');

@@ -13,11 +13,15 @@ export class Utf8StreamDecoder {
   private codePoint = 0;
   private lower = 0x80;
   private upper = 0xbf;
+  /** Reused between pieces: memory stays at the size of the largest piece. */
+  private out = new Uint16Array(0);
 
   /** Decodes bytes[start, end); an incomplete sequence at the end waits for the next piece. */
   write(bytes: Uint8Array, start = 0, end = bytes.length): string {
-    // Each byte yields at most one code unit, except a finished 4-byte sequence (2 units for 4 bytes).
-    const out = new Uint16Array(end - start + 1);
+    // Each byte yields at most one code unit, except a finished 4-byte sequence (2 units for 4 bytes);
+    // the one extra is for a sequence carried over from the previous piece.
+    if (this.out.length < end - start + 1) this.out = new Uint16Array(end - start + 1);
+    const out = this.out;
     let n = 0;
     for (let i = start; i < end; i++) {
       const byte = bytes[i];
