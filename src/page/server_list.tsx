@@ -12,6 +12,20 @@ import { tapServerRow } from './tap_actions';
 
 const TOP_BAR_HEIGHT = 56;
 
+// The two shortcuts differ only in these values; each notice text is its own, capitals included.
+const RTP_SHORTCUT = {
+  label: 'RTP',
+  image: require('../../images/rtp.png'),
+  noResultNotice: 'Server sedang sibuk.',
+  noDocumentsNotice: 'RTP sedang offline.',
+};
+const LIVECHAT_SHORTCUT = {
+  label: 'Live chat',
+  image: require('../../images/livechat.png'),
+  noResultNotice: 'Server Sedang Sibuk.',
+  noDocumentsNotice: 'Livechat sedang offline.',
+};
+
 export interface ServerListPageProps {
   environment?: PageEnvironment;
 }
@@ -53,7 +67,7 @@ export function ServerListPage({ environment = defaultEnvironment }: ServerListP
     },
     [state, width],
   );
-  const launch = (uri: URL) => state._launchInBrowser(uri);
+  const shortcut = { launch: (uri: URL) => state._launchInBrowser(uri), screenBuild: buildVersion };
 
   return (
     <View style={styles.screen}>
@@ -73,25 +87,9 @@ export function ServerListPage({ environment = defaultEnvironment }: ServerListP
           renderItem={renderRow}
         />
         <View style={styles.bottomRow}>
-          <ShortcutButton
-            label="RTP"
-            image={require('../../images/rtp.png')}
-            collection={state.firestoreService.rtpCollection}
-            noResultNotice="Server sedang sibuk."
-            noDocumentsNotice="RTP sedang offline."
-            launch={launch}
-            screenBuild={buildVersion}
-          />
+          <ShortcutButton {...RTP_SHORTCUT} collection={state.firestoreService.rtpCollection} {...shortcut} />
           <RefreshButton width={width / 3} onPress={() => void state.refresh()} />
-          <ShortcutButton
-            label="Live chat"
-            image={require('../../images/livechat.png')}
-            collection={state.firestoreService.livechatCollection}
-            noResultNotice="Server Sedang Sibuk."
-            noDocumentsNotice="Livechat sedang offline."
-            launch={launch}
-            screenBuild={buildVersion}
-          />
+          <ShortcutButton {...LIVECHAT_SHORTCUT} collection={state.firestoreService.livechatCollection} {...shortcut} />
         </View>
       </View>
     </View>
