@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { fakeEnvironment, FakeMessaging, flush } from '../test_support/fake_environment';
 import type { PushMessage } from './services/push_messaging';
@@ -80,7 +80,7 @@ describe('_messageHandler', () => {
 describe('MyApp', () => {
   it('shows the server list screen as its home, on every build', async () => {
     const { rerender } = render(<MyApp />);
-    await flush();
+    await act(flush);
     rerender(<MyApp />);
     expect(screen.getAllByText('Pilihan Server Alternatif :')).toHaveLength(1);
   });
