@@ -4,7 +4,8 @@ import { fakeEnvironment, FakeHttpClient, flush } from '../../test_support/fake_
 import { startHttpServer, startRawServer, type TestServer } from '../../test_support/test_servers';
 import { createHttpClient } from '../net/default_http_client';
 import type { HttpClient } from '../net/http_client';
-import { CHECKING, FINISHED, _ServerListPageState } from './server_list_state';
+import { CHECKING, FINISHED } from './probe_state';
+import { _ServerListPageState } from './server_list_state';
 
 const PAGE = '<html><body>Taluvin42</body></html>';
 

@@ -1,5 +1,6 @@
 import { MarkerScanner } from '../net/marker_scanner';
-import { FINISHED, type _ServerListPageState } from './server_list_state';
+import { FINISHED } from './probe_state';
+import type { _ServerListPageState } from './server_list_state';
 
 export const CONNECT_LIMIT_MS = 10000;
 export const RECEIVE_LIMIT_MS = 3000;

@@ -4,7 +4,8 @@ import { Dimensions } from 'react-native';
 import { fakeEnvironment, FakeHttpClient, type FakeOutcome } from '../../test_support/fake_environment';
 import { renderPage } from '../../test_support/render_page';
 import type { PageEnvironment } from './page_environment';
-import { _ServerListPageState, CHECKING, FINISHED } from './server_list_state';
+import { CHECKING, FINISHED } from './probe_state';
+import { _ServerListPageState } from './server_list_state';
 import * as tapActions from './tap_actions';
 
 jest.mock('./default_environment', () => ({ defaultEnvironment: {} }));

@@ -1,6 +1,7 @@
 import type { CollectionRef, QueryResult } from '../services/document_store';
 import { fakeEnvironment, flush } from '../../test_support/fake_environment';
-import { _ServerListPageState, CHECKING, FINISHED } from './server_list_state';
+import { CHECKING, FINISHED } from './probe_state';
+import { _ServerListPageState } from './server_list_state';
 
 function stateWith(docs: Record<string, Record<string, unknown>>) {
   const env = fakeEnvironment();

@@ -8,10 +8,8 @@ import { launchInBrowser } from './launch_in_browser';
 import { localNotificationSettings } from './local_notification_settings';
 import type { PageEnvironment } from './page_environment';
 import { runProbe } from './probe_run';
+import { CHECKING } from './probe_state';
 import { registerDevice } from './registration';
-
-export const CHECKING = 1;
-export const FINISHED = 2;
 
 /**
  * The screen's state, free of any UI framework: whoever shows it subscribes and rebuilds
