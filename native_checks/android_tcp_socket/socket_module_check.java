@@ -1,0 +1,250 @@
+import android.content.res.Resources;
+
+import com.asterinet.react.tcpsocket.TcpSocketModule;
+import com.facebook.react.bridge.JavaOnlyMap;
+import com.facebook.react.bridge.ReactApplicationContext;
+import com.facebook.react.modules.core.DeviceEventManagerModule;
+
+import java.lang.management.ManagementFactory;
+import java.lang.reflect.Field;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.ServerSocket;
+import java.net.Socket;
+import java.net.SocketTimeoutException;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.Base64;
+import java.util.List;
+import java.util.Map;
+
+/**
+ * Drives react-native-tcp-socket's Android module on the JVM, as its JS side calls it, against loopback
+ * servers. Arguments: the ports of a server that sends a line and closes, one that accepts and stays
+ * silent, and TLS servers whose certificates name 127.0.0.1 and another host. One line per check.
+ */
+final class SocketModuleCheck {
+    private static final String HOST = "127.0.0.1";
+    private static final long WAIT_MS = 3000;
+    private static final List<Object[]> events = new ArrayList<>();
+    private static TcpSocketModule module;
+    private static int nextId = 1;
+
+    public static void main(String[] args) throws Exception {
+        final int closingPort = Integer.parseInt(args[0]);
+        final int silentPort = Integer.parseInt(args[1]);
+        final int rightNamePort = Integer.parseInt(args[2]);
+        final int otherNamePort = Integer.parseInt(args[3]);
+        module = new TcpSocketModule(new CheckContext());
+        module.initialize();
+
+        checkThreads(closingPort, silentPort);
+        checkDestroyWhileConnecting(silentPort);
+        checkHostName(rightNamePort, otherNamePort);
+        System.out.println("sockets left in the map: " + socketCount());
+        // Threads that the module leaked must not keep the JVM alive.
+        System.exit(0);
+    }
+
+    /** Half the connections are closed by the server (answered with end() as JS does), half destroyed. */
+    private static void checkThreads(int closingPort, int silentPort) throws Exception {
+        final int count = 200;
+        for (int i = 0; i < 4; i++) openAndClose(i, closingPort, silentPort);
+        final int before = settledThreadCount(Integer.MAX_VALUE);
+        for (int i = 0; i < count; i++) openAndClose(i, closingPort, silentPort);
+        final int after = settledThreadCount(before);
+        System.out.println("threads: connections=" + count + " before=" + before + " after=" + after
+                + " sockets_left=" + socketCount());
+    }
+
+    private static void openAndClose(int i, int closingPort, int silentPort) throws Exception {
+        final int id = nextId++;
+        final boolean serverCloses = i % 2 == 0;
+        module.connect(id, HOST, serverCloses ? closingPort : silentPort, new JavaOnlyMap());
+        if (serverCloses) {
+            need(awaitEvent(id, 0, "end"), "no end from the closing server");
+            module.end(id);
+        } else {
+            need(awaitEvent(id, 0, "connect"), "no connect to the silent server");
+            module.write(id, Base64.getEncoder().encodeToString("GET / HTTP/1.1\r\n\r\n".getBytes()), 0);
+            need(awaitEvent(id, 0, "written"), "the write was not reported");
+            module.destroy(id);
+        }
+    }
+
+    /**
+     * A silent TLS handshake and a TCP connect to a listener whose backlog is full (or a second handshake
+     * where that does not block) take both of the module's connect threads; each is then destroyed.
+     */
+    private static void checkDestroyWhileConnecting(int silentPort) throws Exception {
+        try (ServerSocket full = new ServerSocket(0, 1, InetAddress.getByName(HOST))) {
+            final List<Socket> queued = fillBacklog(full);
+            final int handshake = startConnect(silentPort, true);
+            final int connect = queued == null ? startConnect(silentPort, true) : startConnect(full.getLocalPort(), false);
+            Thread.sleep(300);
+            final int mark = eventCount();
+            final long start = System.nanoTime();
+            final String handshakeLine = destroyNow(handshake, mark);
+            final String connectLine = destroyNow(connect, mark);
+            int running = connectsRunning();
+            while (running > 0 && sinceMs(start) < WAIT_MS) {
+                Thread.sleep(5);
+                running = connectsRunning();
+            }
+            final long waitedMs = sinceMs(start);
+            Thread.sleep(200);
+            System.out.println("destroy during TLS handshake: " + handshakeLine + " events_after=" + eventNames(handshake, mark));
+            if (queued == null) System.out.println("destroy during TCP connect: skipped=a full backlog did not block a connect here");
+            else System.out.println("destroy during TCP connect: " + connectLine + " events_after=" + eventNames(connect, mark));
+            System.out.println("connects after the destroys: running=" + running + " waited_ms=" + waitedMs);
+            if (queued != null) for (Socket socket : queued) socket.close();
+        }
+    }
+
+    private static int startConnect(int port, boolean tls) {
+        final int id = nextId++;
+        if (tls) module.startTLS(id, new JavaOnlyMap());
+        module.connect(id, HOST, port, new JavaOnlyMap());
+        return id;
+    }
+
+    private static String destroyNow(int id, int mark) throws InterruptedException {
+        final long start = System.nanoTime();
+        module.destroy(id);
+        final long returnedMs = sinceMs(start);
+        final Object[] close = awaitEvent(id, mark, "close");
+        return "returned_ms=" + returnedMs + " closed_ms=" + (close == null ? -1 : sinceMs(start));
+    }
+
+    private static void checkHostName(int rightNamePort, int otherNamePort) throws Exception {
+        System.out.println("tls host name: right_name=" + tlsOutcome(rightNamePort)
+                + " other_name=" + tlsOutcome(otherNamePort));
+    }
+
+    /** "connected", "rejected (message)" or "no_answer"; the socket is destroyed after, as JS does. */
+    private static String tlsOutcome(int port) throws InterruptedException {
+        final int id = startConnect(port, true);
+        final Object[] event = awaitEvent(id, 0, "connect", "error");
+        module.destroy(id);
+        if (event == null) return "no_answer";
+        return event[1].equals("connect") ? "connected" : "rejected (" + ((Map<?, ?>) event[2]).get("error") + ")";
+    }
+
+    /** Queued connections that fill the listener's backlog, or null when no connect came to block. */
+    private static List<Socket> fillBacklog(ServerSocket full) throws Exception {
+        final List<Socket> queued = new ArrayList<>();
+        for (int i = 0; i < 16; i++) {
+            final Socket socket = new Socket();
+            try {
+                socket.connect(new InetSocketAddress(HOST, full.getLocalPort()), 250);
+                queued.add(socket);
+            } catch (SocketTimeoutException e) {
+                socket.close();
+                return queued;
+            }
+        }
+        for (Socket socket : queued) socket.close();
+        return null;
+    }
+
+    /** The live thread count once it is back at most at the given count, or after a second of waiting. */
+    private static int settledThreadCount(int atMost) throws InterruptedException {
+        int count = ManagementFactory.getThreadMXBean().getThreadCount();
+        for (int i = 0; i < 100 && count > atMost; i++) {
+            Thread.sleep(10);
+            count = ManagementFactory.getThreadMXBean().getThreadCount();
+        }
+        return count;
+    }
+
+    private static int connectsRunning() {
+        int running = 0;
+        for (StackTraceElement[] stack : Thread.getAllStackTraces().values()) {
+            for (StackTraceElement frame : stack) {
+                if (frame.getClassName().endsWith("TcpSocketClient") && frame.getMethodName().equals("connect")) {
+                    running++;
+                    break;
+                }
+            }
+        }
+        return running;
+    }
+
+    private static int socketCount() throws Exception {
+        final Field field = TcpSocketModule.class.getDeclaredField("socketMap");
+        field.setAccessible(true);
+        return ((Map<?, ?>) field.get(module)).size();
+    }
+
+    private static void need(Object event, String failure) {
+        if (event == null) {
+            System.out.println("threads: failed=" + failure);
+            System.exit(1);
+        }
+    }
+
+    private static long sinceMs(long start) {
+        return (System.nanoTime() - start) / 1_000_000;
+    }
+
+    private static int eventCount() {
+        synchronized (events) {
+            return events.size();
+        }
+    }
+
+    /** The first event of the socket with one of these names from index `from` on, waiting up to WAIT_MS. */
+    private static Object[] awaitEvent(int id, int from, String... names) throws InterruptedException {
+        final long deadline = System.currentTimeMillis() + WAIT_MS;
+        synchronized (events) {
+            while (true) {
+                for (int i = from; i < events.size(); i++) {
+                    final Object[] event = events.get(i);
+                    if (event[0].equals(id) && Arrays.asList(names).contains(event[1])) return event;
+                }
+                final long left = deadline - System.currentTimeMillis();
+                if (left <= 0) return null;
+                events.wait(left);
+            }
+        }
+    }
+
+    private static String eventNames(int id, int from) {
+        final List<String> names = new ArrayList<>();
+        synchronized (events) {
+            for (int i = from; i < events.size(); i++) {
+                if (events.get(i)[0].equals(id)) names.add((String) events.get(i)[1]);
+            }
+        }
+        return names.isEmpty() ? "none" : String.join(",", names);
+    }
+
+    private static final class CheckContext extends ReactApplicationContext {
+        @Override
+        @SuppressWarnings("unchecked")
+        public <T> T getJSModule(Class<T> jsInterface) {
+            final DeviceEventManagerModule.RCTDeviceEventEmitter emitter = (name, data) -> {
+                synchronized (events) {
+                    events.add(new Object[]{((Map<?, ?>) data).get("id"), name, data});
+                    events.notifyAll();
+                }
+            };
+            return (T) emitter;
+        }
+
+        @Override
+        public Object getSystemService(String name) {
+            return null;
+        }
+
+        @Override
+        public Resources getResources() {
+            return null;
+        }
+
+        @Override
+        public String getPackageName() {
+            return "check";
+        }
+    }
+}
