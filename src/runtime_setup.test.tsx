@@ -29,4 +29,25 @@ describe('the device runtime set-up', () => {
   it("leaves development builds to React Native's own tracker", () => {
     expect(loadWith(true)).not.toHaveBeenCalled();
   });
+
+  it("puts the app's WHATWG parser in place as the global URL, over what Expo installed", () => {
+    const scope = globalThis as { URL: unknown; URLSearchParams: unknown };
+    const before = { URL: scope.URL, URLSearchParams: scope.URLSearchParams };
+    let ours: typeof import('./services/whatwg_url') | undefined;
+    try {
+      jest.isolateModules(() => {
+        jest.requireActual('./runtime_setup');
+        // As the entry file does: the app's modules load Expo after the set-up.
+        jest.requireActual('expo');
+        ours = jest.requireActual('./services/whatwg_url');
+      });
+      expect({ URL: scope.URL, URLSearchParams: scope.URLSearchParams }).toEqual({
+        URL: ours!.URL,
+        URLSearchParams: ours!.URLSearchParams,
+      });
+      expect(new URL('https://bücher.example/a/../b').href).toBe('https://xn--bcher-kva.example/b');
+    } finally {
+      Object.assign(scope, before);
+    }
+  });
 });
