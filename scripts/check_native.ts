@@ -62,6 +62,13 @@ function checkAndroid(dir: string): void {
     const value = /android:(?:resource|value)="([^"]*)"/.exec(tag)?.[1];
     if (name && value !== undefined) metaData.set(name, value);
   }
+  // From Android 13 on, notifications (pushes included) are dropped unless the app holds this and asked for it.
+  const permissions = [...manifest.matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"/g)].map((m) => m[1]);
+  check(
+    'AndroidManifest: uses-permission android.permission.POST_NOTIFICATIONS',
+    permissions.includes('android.permission.POST_NOTIFICATIONS'),
+    `found ${permissions.join(', ') || 'none'}`,
+  );
   for (const name of [
     'com.google.firebase.messaging.default_notification_icon',
     'expo.modules.notifications.default_notification_icon',

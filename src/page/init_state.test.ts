@@ -90,7 +90,7 @@ describe('the local notifications set-up', () => {
     expect(state.notificationsPlugin).toBe(notifications);
     expect(notifications.initialized.map((i) => i.settings)).toEqual([
       {
-        android: { defaultIcon: 'local_notif' },
+        android: { defaultIcon: 'local_notif', requestNotificationPermission: true },
         ios: {
           requestAlertPermission: true,
           requestSoundPermission: true,

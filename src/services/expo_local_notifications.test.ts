@@ -87,17 +87,36 @@ describe('local notifications over expo-notifications', () => {
     });
   });
 
-  it('on Android asks for nothing and shows local notifications in the foreground', async () => {
-    const expo = fakeExpo();
-    await expect(expoLocalNotifications(expo.api, 'android').initialize(localNotificationSettings(), noTap)).resolves.toBe(true);
-    expect(expo.permissionRequests).toEqual([]);
-    await expect(expo.handlers[0].handleNotification(LOCAL)).resolves.toMatchObject({ shouldShowBanner: true, shouldPlaySound: true });
-    await expect(expo.handlers[0].handleNotification(PUSH)).resolves.toMatchObject({ shouldShowBanner: false });
+  describe('on Android', () => {
+    it.each([true, false])(
+      'asks to post notifications, which Android 13 and later need for pushes too, and answers whether granted (%p)',
+      async (granted) => {
+        const expo = fakeExpo(granted);
+        await expect(
+          expoLocalNotifications(expo.api, 'android').initialize(localNotificationSettings(), noTap),
+        ).resolves.toBe(granted);
+        expect(expo.permissionRequests).toEqual([{ android: {} }]);
+      },
+    );
+
+    it('asks for nothing when the settings do not want it', async () => {
+      const expo = fakeExpo(false);
+      const settings = { android: { defaultIcon: 'local_notif', requestNotificationPermission: false } };
+      await expect(expoLocalNotifications(expo.api, 'android').initialize(settings, noTap)).resolves.toBe(true);
+      expect(expo.permissionRequests).toEqual([]);
+    });
+
+    it('shows local notifications in the foreground, and never push messages', async () => {
+      const expo = fakeExpo();
+      await expoLocalNotifications(expo.api, 'android').initialize(localNotificationSettings(), noTap);
+      await expect(expo.handlers[0].handleNotification(LOCAL)).resolves.toMatchObject({ shouldShowBanner: true, shouldPlaySound: true });
+      await expect(expo.handlers[0].handleNotification(PUSH)).resolves.toMatchObject({ shouldShowBanner: false });
+    });
   });
 
   it.each([
     ['web', localNotificationSettings()],
-    ['ios', { android: { defaultIcon: 'local_notif' } }],
+    ['ios', { android: localNotificationSettings().android }],
     ['android', { ios: localNotificationSettings().ios }],
   ])('on %s without settings for it does nothing and answers false', async (os, settings) => {
     const expo = fakeExpo();

@@ -27,6 +27,24 @@ function payloadText(data: Record<string, unknown> | undefined): string | null {
   return data && Object.keys(data).length > 0 ? JSON.stringify(data) : null;
 }
 
+/** What the initialisation asks the user for on the system at hand; null for nothing. */
+function permissionRequest(
+  settings: LocalNotificationSettings,
+  ios: LocalNotificationSettings['ios'],
+): ExpoNotifications.NotificationPermissionsRequest | null {
+  if (ios) {
+    const allow = {
+      allowAlert: ios.requestAlertPermission,
+      allowSound: ios.requestSoundPermission,
+      allowBadge: ios.requestBadgePermission,
+    };
+    return allow.allowAlert || allow.allowSound || allow.allowBadge ? { ios: allow } : null;
+  }
+  // POST_NOTIFICATIONS: the module asks for it from Android 13 on, and below that answers whether
+  // notifications are on.
+  return settings.android?.requestNotificationPermission ? { android: {} } : null;
+}
+
 /**
  * The local notifications facility over expo-notifications, for the system named by `os`.
  * The Android icon is not set here: the native config names it (plugins/with_local_notif_icon.js).
@@ -58,14 +76,9 @@ export function expoLocalNotifications(api: ExpoNotificationsApi, os: string): L
         void onSelect(payloadText(response.notification.request.content.data));
       });
 
-      if (!ios) return true;
-      const allow = {
-        allowAlert: ios.requestAlertPermission,
-        allowSound: ios.requestSoundPermission,
-        allowBadge: ios.requestBadgePermission,
-      };
-      if (!allow.allowAlert && !allow.allowSound && !allow.allowBadge) return true;
-      const status = await api.requestPermissionsAsync({ ios: allow });
+      const request = permissionRequest(settings, ios);
+      if (!request) return true;
+      const status = await api.requestPermissionsAsync(request);
       return status.granted;
     },
   };

@@ -1,6 +1,10 @@
 /** Per-system settings for the device's local notifications; only Android and iOS have a part. */
 export interface LocalNotificationSettings {
-  android?: { defaultIcon: string };
+  android?: {
+    defaultIcon: string;
+    /** Ask at initialisation for leave to post notifications: Android 13 and later drop them all without it. */
+    requestNotificationPermission: boolean;
+  };
   ios?: {
     requestAlertPermission: boolean;
     requestSoundPermission: boolean;
