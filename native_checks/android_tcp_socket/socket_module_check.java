@@ -7,11 +7,6 @@ import com.facebook.react.modules.core.DeviceEventManagerModule;
 
 import java.lang.management.ManagementFactory;
 import java.lang.reflect.Field;
-import java.net.InetAddress;
-import java.net.InetSocketAddress;
-import java.net.ServerSocket;
-import java.net.Socket;
-import java.net.SocketTimeoutException;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Base64;
@@ -21,7 +16,8 @@ import java.util.Map;
 /**
  * Drives react-native-tcp-socket's Android module on the JVM, as its JS side calls it, against loopback
  * servers. Arguments: the ports of a server that sends a line and closes, one that accepts and stays
- * silent, and TLS servers whose certificates name 127.0.0.1 and another host. One line per check.
+ * silent, one that resets every connection, one that never accepts (connecting hangs), and TLS servers
+ * whose certificates name 127.0.0.1 and another host. One line per check.
  */
 final class SocketModuleCheck {
     private static final String HOST = "127.0.0.1";
@@ -33,14 +29,18 @@ final class SocketModuleCheck {
     public static void main(String[] args) throws Exception {
         final int closingPort = Integer.parseInt(args[0]);
         final int silentPort = Integer.parseInt(args[1]);
-        final int rightNamePort = Integer.parseInt(args[2]);
-        final int otherNamePort = Integer.parseInt(args[3]);
+        final int resettingPort = Integer.parseInt(args[2]);
+        final int unacceptingPort = Integer.parseInt(args[3]);
+        final int rightNamePort = Integer.parseInt(args[4]);
+        final int otherNamePort = Integer.parseInt(args[5]);
         module = new TcpSocketModule(new CheckContext());
         module.initialize();
 
         checkThreads(closingPort, silentPort);
-        checkDestroyWhileConnecting(silentPort);
+        checkReset(resettingPort);
         checkHostName(rightNamePort, otherNamePort);
+        // Last: where destroy waits behind the connects, the module is stuck from here on.
+        checkDestroyWhileConnecting(silentPort, unacceptingPort);
         System.out.println("sockets left in the map: " + socketCount());
         // Threads that the module leaked must not keep the JVM alive.
         System.exit(0);
@@ -72,33 +72,25 @@ final class SocketModuleCheck {
         }
     }
 
-    /**
-     * A silent TLS handshake and a TCP connect to a listener whose backlog is full (or a second handshake
-     * where that does not block) take both of the module's connect threads; each is then destroyed.
-     */
-    private static void checkDestroyWhileConnecting(int silentPort) throws Exception {
-        try (ServerSocket full = new ServerSocket(0, 1, InetAddress.getByName(HOST))) {
-            final List<Socket> queued = fillBacklog(full);
-            final int handshake = startConnect(silentPort, true);
-            final int connect = queued == null ? startConnect(silentPort, true) : startConnect(full.getLocalPort(), false);
-            Thread.sleep(300);
-            final int mark = eventCount();
-            final long start = System.nanoTime();
-            final String handshakeLine = destroyNow(handshake, mark);
-            final String connectLine = destroyNow(connect, mark);
-            int running = connectsRunning();
-            while (running > 0 && sinceMs(start) < WAIT_MS) {
-                Thread.sleep(5);
-                running = connectsRunning();
-            }
-            final long waitedMs = sinceMs(start);
-            Thread.sleep(200);
-            System.out.println("destroy during TLS handshake: " + handshakeLine + " events_after=" + eventNames(handshake, mark));
-            if (queued == null) System.out.println("destroy during TCP connect: skipped=a full backlog did not block a connect here");
-            else System.out.println("destroy during TCP connect: " + connectLine + " events_after=" + eventNames(connect, mark));
-            System.out.println("connects after the destroys: running=" + running + " waited_ms=" + waitedMs);
-            if (queued != null) for (Socket socket : queued) socket.close();
+    /** A silent TLS handshake and a hanging TCP connect take both of the module's connect threads. */
+    private static void checkDestroyWhileConnecting(int silentPort, int unacceptingPort) throws Exception {
+        final int handshake = startConnect(silentPort, true);
+        final int connect = startConnect(unacceptingPort, false);
+        Thread.sleep(300);
+        final int mark = eventCount();
+        final long start = System.nanoTime();
+        System.out.println("destroy during TLS handshake: " + destroyNow(handshake, mark));
+        System.out.println("destroy during TCP connect: " + destroyNow(connect, mark));
+        int running = connectsRunning();
+        while (running > 0 && sinceMs(start) < WAIT_MS) {
+            Thread.sleep(5);
+            running = connectsRunning();
         }
+        final long waitedMs = sinceMs(start);
+        // Late events of the two sockets would come now.
+        Thread.sleep(200);
+        System.out.println("connects after the destroys: running=" + running + " waited_ms=" + waitedMs
+                + " events_after=" + eventNames(handshake, mark) + ";" + eventNames(connect, mark));
     }
 
     private static int startConnect(int port, boolean tls) {
@@ -116,6 +108,14 @@ final class SocketModuleCheck {
         return "returned_ms=" + returnedMs + " closed_ms=" + (close == null ? -1 : sinceMs(start));
     }
 
+    /** A connection reset while reading must reach JS, which then destroys the socket. */
+    private static void checkReset(int resettingPort) throws InterruptedException {
+        final int id = startConnect(resettingPort, false);
+        awaitEvent(id, 0, "error", "end");
+        module.destroy(id);
+        System.out.println("reset by the server: events=" + eventNames(id, 0));
+    }
+
     private static void checkHostName(int rightNamePort, int otherNamePort) throws Exception {
         System.out.println("tls host name: right_name=" + tlsOutcome(rightNamePort)
                 + " other_name=" + tlsOutcome(otherNamePort));
@@ -128,23 +128,6 @@ final class SocketModuleCheck {
         module.destroy(id);
         if (event == null) return "no_answer";
         return event[1].equals("connect") ? "connected" : "rejected (" + ((Map<?, ?>) event[2]).get("error") + ")";
-    }
-
-    /** Queued connections that fill the listener's backlog, or null when no connect came to block. */
-    private static List<Socket> fillBacklog(ServerSocket full) throws Exception {
-        final List<Socket> queued = new ArrayList<>();
-        for (int i = 0; i < 16; i++) {
-            final Socket socket = new Socket();
-            try {
-                socket.connect(new InetSocketAddress(HOST, full.getLocalPort()), 250);
-                queued.add(socket);
-            } catch (SocketTimeoutException e) {
-                socket.close();
-                return queued;
-            }
-        }
-        for (Socket socket : queued) socket.close();
-        return null;
     }
 
     /** The live thread count once it is back at most at the given count, or after a second of waiting. */
