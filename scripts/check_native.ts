@@ -31,10 +31,10 @@ function copyProject(): string {
   return dir;
 }
 
-function prebuild(dir: string): void {
-  const run = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--clean'], {
+function prebuild(dir: string, env: Record<string, string> = {}, platform = 'all'): void {
+  const run = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--clean', '--platform', platform], {
     cwd: dir,
-    env: { ...process.env, CI: '1' },
+    env: { ...process.env, CI: '1', ...env },
     encoding: 'utf8',
   });
   if (run.status !== 0) {
@@ -50,6 +50,20 @@ function pngSize(file: string): [number, number] | null {
   const head = fs.readFileSync(file).subarray(0, 24);
   if (head.toString('latin1', 1, 4) !== 'PNG') return null;
   return [head.readUInt32BE(16), head.readUInt32BE(20)];
+}
+
+/** Whether a PNG has an alpha channel (colour types 4 and 6); the App Store refuses such an icon. */
+const pngHasAlpha = (file: string): boolean => (fs.readFileSync(file)[25] & 4) !== 0;
+
+/** The colours of an Android values file, by name. */
+function colors(file: string): Map<string, string> {
+  return new Map([...read(file).matchAll(/<color name="([^"]+)">([^<]+)<\/color>/g)].map((m) => [m[1], m[2].toUpperCase()]));
+}
+
+/** The items of one style of an Android values file, by name. */
+function styleItems(file: string, style: string): Map<string, string> {
+  const body = new RegExp(`<style name="${style.replace(/\./g, '\\.')}"[^>]*>([\\s\\S]*?)</style>`).exec(read(file))?.[1] ?? '';
+  return new Map([...body.matchAll(/<item name="([^"]+)">([^<]+)<\/item>/g)].map((m) => [m[1], m[2]]));
 }
 
 function checkAndroid(dir: string): void {
@@ -93,6 +107,8 @@ function checkAndroid(dir: string): void {
   const missing = [...metaData.values()].filter((v) => v.startsWith('@drawable/') && !drawables.has(v.slice('@drawable/'.length)));
   check('AndroidManifest names only drawables that exist', missing.length === 0, `missing ${missing.join(', ')}`);
 
+  checkAndroidLauncher(res, manifest);
+
   const services = path.join(app, 'google-services.json');
   check(
     'android/app/google-services.json is the project file firebase/google-services.json',
@@ -102,6 +118,63 @@ function checkAndroid(dir: string): void {
     'Google services Gradle plugin applied',
     /apply plugin: ['"]com\.google\.gms\.google-services['"]/.test(read(path.join(app, 'build.gradle'))),
   );
+}
+
+/** The launcher icon is the adaptive one on black with the logo in front, and the splash is black with the logo. */
+function checkAndroidLauncher(res: string, manifest: string): void {
+  check('AndroidManifest: the app icon is @mipmap/ic_launcher', /<application\b[^>]*android:icon="@mipmap\/ic_launcher"/.test(manifest));
+  const values = colors(path.join(res, 'values', 'colors.xml'));
+  for (const name of ['ic_launcher', 'ic_launcher_round']) {
+    const xml = path.join(res, 'mipmap-anydpi-v26', `${name}.xml`);
+    const adaptive = fs.existsSync(xml) ? read(xml) : '';
+    const background = /<background android:drawable="@color\/([^"]+)"/.exec(adaptive)?.[1];
+    check(
+      `mipmap-anydpi-v26/${name}.xml: adaptive icon on a black background`,
+      background !== undefined && values.get(background) === '#000000',
+      `found ${background ? `${background} = ${values.get(background)}` : 'no adaptive icon'}`,
+    );
+    check(`mipmap-anydpi-v26/${name}.xml: foreground @mipmap/ic_launcher_foreground`, adaptive.includes('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>'));
+  }
+  const missingForegrounds = Object.keys(DENSITIES).filter((d) => !fs.existsSync(path.join(res, `mipmap-${d}`, 'ic_launcher_foreground.webp')));
+  check('mipmap-*/ic_launcher_foreground.webp in every density', missingForegrounds.length === 0, `missing in ${missingForegrounds.join(', ')}`);
+
+  const splash = styleItems(path.join(res, 'values', 'styles.xml'), 'Theme.App.SplashScreen');
+  const splashColor = /^@color\/(.+)$/.exec(splash.get('windowSplashScreenBackground') ?? '')?.[1];
+  check(
+    'Theme.App.SplashScreen: a black background',
+    splashColor !== undefined && values.get(splashColor) === '#000000',
+    `found ${splash.get('windowSplashScreenBackground') ?? 'none'}`,
+  );
+  check('Theme.App.SplashScreen: icon @drawable/splashscreen_logo', splash.get('windowSplashScreenAnimatedIcon') === '@drawable/splashscreen_logo');
+  const missingLogos = Object.keys(DENSITIES).filter((d) => !fs.existsSync(path.join(res, `drawable-${d}`, 'splashscreen_logo.png')));
+  check('drawable-*/splashscreen_logo.png in every density', missingLogos.length === 0, `missing in ${missingLogos.join(', ')}`);
+}
+
+/** The push entitlement of the generated Xcode project, and the file it is in. */
+function apsEnvironment(ios: string, project: string): { file: string; value: unknown } {
+  const file = /CODE_SIGN_ENTITLEMENTS = "?([^";]+)"?;/.exec(project)?.[1];
+  const entitlements = file && fs.existsSync(path.join(ios, file)) ? plist.parse(read(path.join(ios, file))) : {};
+  return { file: file ?? 'none in the Xcode project', value: entitlements['aps-environment'] };
+}
+
+// A development build registers with the APNs sandbox; ad-hoc (preview) and App Store builds with production.
+const APS_BY_PROFILE: Record<string, string> = { development: 'development', preview: 'production', production: 'production' };
+
+/** Each cloud build profile, prebuilt for iOS with its own environment, gets its push entitlement. */
+function checkEasProfiles(dir: string): void {
+  const eas = JSON.parse(read(path.join(root, 'eas.json'))) as { build?: Record<string, { env?: Record<string, string> }> };
+  for (const [profile, want] of Object.entries(APS_BY_PROFILE)) {
+    const build = eas.build?.[profile];
+    if (!build) {
+      check(`eas.json: build profile "${profile}"`, false, 'missing');
+      continue;
+    }
+    prebuild(dir, build.env ?? {}, 'ios');
+    const ios = path.join(dir, 'ios');
+    const target = fs.readdirSync(ios).find((d) => fs.existsSync(path.join(ios, d, 'AppDelegate.swift'))) ?? '';
+    const aps = apsEnvironment(ios, read(path.join(ios, `${target}.xcodeproj`, 'project.pbxproj')));
+    check(`eas.json profile "${profile}": aps-environment ${want}`, aps.value === want, `found ${String(aps.value)}`);
+  }
 }
 
 function checkIos(dir: string): void {
@@ -119,17 +192,32 @@ function checkIos(dir: string): void {
     `found ${JSON.stringify(modes)}`,
   );
 
-  const project = read(path.join(ios, `${target}.xcodeproj`, 'project.pbxproj'));
-  const entitlementsPath = /CODE_SIGN_ENTITLEMENTS = "?([^";]+)"?;/.exec(project)?.[1];
-  const entitlements =
-    entitlementsPath && fs.existsSync(path.join(ios, entitlementsPath))
-      ? plist.parse(read(path.join(ios, entitlementsPath)))
-      : {};
-  const aps = entitlements['aps-environment'];
+  const assets = path.join(ios, target, 'Images.xcassets');
+  const icon = path.join(assets, 'AppIcon.appiconset', 'App-Icon-1024x1024@1x.png');
+  const iconSize = fs.existsSync(icon) ? pngSize(icon) : null;
   check(
-    `entitlements (${entitlementsPath ?? 'none in the Xcode project'}): aps-environment`,
-    aps === 'development' || aps === 'production',
-    `found ${String(aps)}`,
+    'AppIcon: a 1024x1024 PNG without transparency',
+    iconSize?.[0] === 1024 && iconSize[1] === 1024 && !pngHasAlpha(icon),
+    iconSize ? `found ${iconSize.join('x')}${pngHasAlpha(icon) ? ' with alpha' : ''}` : 'missing or not a PNG',
+  );
+  const splashColor = path.join(assets, 'SplashScreenBackground.colorset', 'Contents.json');
+  const components = fs.existsSync(splashColor)
+    ? (JSON.parse(read(splashColor)) as { colors: { color: { components: Record<string, string> } }[] }).colors[0]?.color.components
+    : undefined;
+  check(
+    'SplashScreenBackground: black',
+    components !== undefined && ['red', 'green', 'blue'].every((c) => Number(components[c]) === 0),
+    `found ${JSON.stringify(components)}`,
+  );
+  check('SplashScreenLogo image set', fs.existsSync(path.join(assets, 'SplashScreenLogo.imageset', 'image@3x.png')));
+  check('SplashScreen.storyboard shows SplashScreenLogo', /image="SplashScreenLogo"/.test(read(path.join(ios, target, 'SplashScreen.storyboard'))));
+
+  const project = read(path.join(ios, `${target}.xcodeproj`, 'project.pbxproj'));
+  const aps = apsEnvironment(ios, project);
+  check(
+    `entitlements (${aps.file}): aps-environment of a local build is development`,
+    aps.value === 'development',
+    `found ${String(aps.value)}`,
   );
 
   const services = path.join(ios, target, 'GoogleService-Info.plist');
@@ -150,9 +238,10 @@ function checkIos(dir: string): void {
 function main(): number {
   const dir = copyProject();
   try {
-    prebuild(dir);
+    prebuild(dir, { APS_ENVIRONMENT: '' });
     checkAndroid(dir);
     checkIos(dir);
+    checkEasProfiles(dir);
   } catch (error) {
     check('prebuild and checks ran', false, error instanceof Error ? error.message : String(error));
   }
