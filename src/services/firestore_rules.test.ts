@@ -79,6 +79,8 @@ describeWithEmulator('the store rules', rulesEmulatorHost(), (host) => {
       it.each([
         ['26-character', TGL],
         ['23-character', '2024-01-31 13:45:07.120'],
+        ['first-moment-of-the-year', '2024-01-01 00:00:00.000'],
+        ['last-moment-of-the-year', '2024-12-31 23:59:59.999999'],
       ])('takes a new token document with a %s time', async (_, tgl) => {
         await setDoc(doc(db, 'userlist', TOKEN), { token: TOKEN, tgl }, { merge: true });
         expect(await asOwner(host, 'GET', `userlist/${encodeURIComponent(TOKEN)}`)).toEqual({ token: TOKEN, tgl });
@@ -104,6 +106,14 @@ describeWithEmulator('the store rules', rulesEmulatorHost(), (host) => {
         ['a time in ISO form', TOKEN, { token: TOKEN, tgl: '2024-01-31T13:45:07.123' }],
         ['a time of 25 characters', TOKEN, { token: TOKEN, tgl: '2024-01-31 13:45:07.12345' }],
         ['a time with trailing text', TOKEN, { token: TOKEN, tgl: `${TGL} UTC` }],
+        ['a time of the right shape but no real date', TOKEN, { token: TOKEN, tgl: '2026-13-45 99:99:99.999' }],
+        ['month 00', TOKEN, { token: TOKEN, tgl: '2024-00-31 13:45:07.123' }],
+        ['month 13', TOKEN, { token: TOKEN, tgl: '2024-13-01 13:45:07.123' }],
+        ['day 00', TOKEN, { token: TOKEN, tgl: '2024-01-00 13:45:07.123' }],
+        ['day 32', TOKEN, { token: TOKEN, tgl: '2024-01-32 13:45:07.123' }],
+        ['hour 24', TOKEN, { token: TOKEN, tgl: '2024-01-31 24:00:00.000' }],
+        ['minute 60', TOKEN, { token: TOKEN, tgl: '2024-01-31 13:60:07.123' }],
+        ['second 60', TOKEN, { token: TOKEN, tgl: '2024-01-31 13:45:60.123' }],
       ])('refuses a new document with %s', async (_, id, data) => {
         await denied(setDoc(doc(db, 'userlist', id), data, { merge: true }));
       });
