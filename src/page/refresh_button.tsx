@@ -7,7 +7,7 @@ export interface RefreshButtonProps {
 
 export function RefreshButton({ width, onPress }: RefreshButtonProps) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={[styles.box, { width }]}>
+    <Pressable accessibilityRole="button" accessibilityLabel="Refresh" onPress={onPress} style={[styles.box, { width }]}>
       <Text style={styles.label}>REFRESH</Text>
     </Pressable>
   );

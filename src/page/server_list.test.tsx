@@ -26,7 +26,7 @@ function envWith(urls: string[], client = new FakeHttpClient(), overrides: Parti
 /** Lets store events, request outcomes and the rebuilds they cause run. */
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
-const rowBox = (row: number) => screen.getByRole('button', { name: new RegExp(`^S E R V E R ${row}\\b`) });
+const rowBox = (row: number) => screen.getByRole('button', { name: new RegExp(`^Server ${row},`) });
 const pressRow = (row: number) => fireEvent.press(rowBox(row));
 
 /** Scrolls the list to its end as a device would report it, rows 80 high in a 600 high list. */
@@ -66,7 +66,7 @@ describe('the screen', () => {
     renderPage(envWith(['https://one.example'], new FakeHttpClient({}, true)));
     await settle();
     const { width } = Dimensions.get('window');
-    expect(screen.getByRole('button', { name: 'REFRESH' })).toHaveStyle({ width: width / 3 });
+    expect(screen.getByRole('button', { name: 'Refresh' })).toHaveStyle({ width: width / 3 });
     expect(rowBox(1)).toHaveStyle({ width: width - 50 });
   });
 });

@@ -30,6 +30,9 @@ export function ServerRow({ index, status, isLast, width, onPress, startProbe }:
   return (
     <Pressable
       accessibilityRole="button"
+      // One phrase for screen readers, not the spaced letters of the label.
+      accessibilityLabel={`Server ${index + 1}, ${status}`}
+      accessibilityState={{ busy: status === 'checking' }}
       onPress={onPress}
       style={[styles.box, { width, backgroundColor: look.background }]}
     >
