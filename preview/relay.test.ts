@@ -43,12 +43,13 @@ async function probe(path: string, limits = { connect: 1000, receive: 500 }) {
   const client = new RelayHttpClient(relayAddress);
   client.connectTimeoutMs = limits.connect;
   client.receiveTimeoutMs = limits.receive;
-  let text = '';
+  let bytes = '';
+  const text = () => Buffer.from(bytes, 'latin1').toString('utf8');
   try {
-    const { status } = await client.get(mirror.url(path), (piece) => (text += piece));
-    return { status, text };
+    const { status } = await client.get(mirror.url(path), (piece) => (bytes += piece));
+    return { status, text: text() };
   } catch (error) {
-    return { error: (error as Error).message, text };
+    return { error: (error as Error).message, text: text() };
   }
 }
 

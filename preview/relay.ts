@@ -12,7 +12,8 @@ interface ProbeRequest {
 
 /**
  * A browser cannot read other sites' pages, so the page's probe client sends each GET here and this
- * runs it with the same client as the phone. Answer: NDJSON lines {"text"}…, then {"status"} or {"error"}.
+ * runs it with the same client as the phone. Answer: NDJSON lines {"bytes"}… (the body as binary
+ * strings), then {"status"} or {"error"}.
  */
 export async function relayProbe(req: IncomingMessage, res: ServerResponse, createClient: () => HttpClient) {
   let probe: ProbeRequest;
@@ -28,7 +29,7 @@ export async function relayProbe(req: IncomingMessage, res: ServerResponse, crea
   res.writeHead(200, { 'Content-Type': 'application/x-ndjson', 'Cache-Control': 'no-store' });
   const send = (line: object) => res.write(`${JSON.stringify(line)}\n`);
   try {
-    const { status } = await client.get(probe.url, (text) => send({ text }));
+    const { status } = await client.get(probe.url, (bytes) => send({ bytes }));
     send({ status });
   } catch (error) {
     send({ error: error instanceof Error ? error.message : String(error) });

@@ -40,7 +40,7 @@ describe('the probe command line', () => {
     expect(stdout.trimEnd().split('\n')).toEqual([
       `${web.url('/genuine')} : 200`,
       `${web.url('/copy')} : 200`,
-      'ERROR :Invalid URL',
+      'ERROR :Invalid URL: mirror.example',
       `1 ONLINE ${web.url('/genuine')}`,
       `2 OFFLINE ${web.url('/copy')}`,
       '3 OFFLINE mirror.example',

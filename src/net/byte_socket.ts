@@ -3,21 +3,27 @@ export interface SocketTarget {
   host: string;
   port: number;
   tls: boolean;
+  /** The connect limit in force, for the platform's own connect attempt. */
+  connectTimeoutMs: number;
 }
 
 export interface SocketEvents {
   /** The connection is up; with TLS, the handshake is done and the server's certificate verified. */
   connected(): void;
-  /** Received bytes, as a Node-style Buffer (the response parser calls Buffer methods). */
-  data(chunk: Buffer): void;
-  /** The server closed its side. */
+  /** Received bytes as a binary string: one char per byte, 0-255. */
+  data(bytes: string): void;
+  /** The server closed its side (or the whole connection). */
   end(): void;
   error(error: Error): void;
 }
 
 /** A connection as the HTTP client needs it; each platform binds its own (socket_binding). */
 export interface ByteSocket {
+  /** Sends ASCII text. */
   write(text: string): void;
+  /** Stops data events until resume(); the other side then waits on a full window. */
+  pause(): void;
+  resume(): void;
   /** Drops the connection; no event follows. */
   destroy(): void;
 }

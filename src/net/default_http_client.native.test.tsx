@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { createHttpClient } from './default_http_client.native';
 
 // react-native-tcp-socket faked at its boundary: each socket plays a server's part, answering the
-// request it is written with bytes of the `buffer` package, as the library hands them over.
+// request it is written with binary strings, as the patched library hands them over in 'latin1'.
 jest.mock('react-native-tcp-socket', () => {
   const { EventEmitter: Emitter } = jest.requireActual<typeof import('node:events')>('node:events');
   class FakeSocket extends Emitter {
@@ -11,6 +11,7 @@ jest.mock('react-native-tcp-socket', () => {
     destroyed = false;
     kind: 'plain' | 'tls';
     options: { host: string; port: number };
+    encoding: string | undefined;
     constructor(socketKind: 'plain' | 'tls', connectOptions: { host: string; port: number }) {
       super();
       this.kind = socketKind;
@@ -21,6 +22,9 @@ jest.mock('react-native-tcp-socket', () => {
     write(text: string) {
       this.written.push(text);
       setImmediate(() => mockServe(this));
+    }
+    setEncoding(encoding: string) {
+      this.encoding = encoding;
     }
     destroy() {
       this.destroyed = true;
@@ -37,7 +41,8 @@ jest.mock('react-native-tcp-socket', () => {
 
 type FakeSocket = EventEmitter & {
   kind: 'plain' | 'tls';
-  options: { host: string; port: number };
+  options: { host: string; port: number; connectTimeout?: number };
+  encoding: string | undefined;
   written: string[];
   destroyed: boolean;
 };
@@ -46,16 +51,15 @@ const mockSockets: FakeSocket[] = [];
 /** What the fake server does next: once when the socket is made, then after each write. */
 let mockServe: (socket: FakeSocket) => void = () => {};
 
-const { Buffer: PackageBuffer } = jest.requireActual('buffer/');
 const bytes = (...parts: (string | number[])[]) =>
-  PackageBuffer.concat(parts.map((p) => (typeof p === 'string' ? PackageBuffer.from(p, 'latin1') : PackageBuffer.from(p))));
+  parts.map((p) => (typeof p === 'string' ? p : String.fromCharCode(...p))).join('');
 
-/** Connects when made, answers the request with the given pieces, then ends. */
-function answerWith(respond: (request: string) => Buffer[]) {
+/** Connects when made, answers the request with the given pieces, then closes as iOS reports it: 'close' alone. */
+function answerWith(respond: (request: string) => string[]) {
   return (socket: FakeSocket) => {
     if (socket.written.length === 0) return void socket.emit(socket.kind === 'tls' ? 'secureConnect' : 'connect');
     for (const piece of respond(socket.written[0])) socket.emit('data', piece);
-    socket.emit('end');
+    socket.emit('close', false);
   };
 }
 
@@ -66,7 +70,7 @@ beforeEach(() => {
 });
 
 describe('the HTTP client on devices', () => {
-  it('sends a WHATWG-normalised request and decodes a chunked answer split anywhere', async () => {
+  it('sends a WHATWG-normalised request and reads a chunked answer split anywhere', async () => {
     // "é" (c3 a9) and the marker are both cut between two pieces of data.
     mockServe = answerWith(() => [
       bytes('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n9\r\ncaf', [0xc3]),
@@ -75,13 +79,24 @@ describe('the HTTP client on devices', () => {
     const pieces: string[] = [];
     const { status } = await createHttpClient().get('http://Mirror.Example:8080/a/../b/./page', (t) => pieces.push(t));
     expect(status).toBe(200);
-    expect(pieces.join('')).toBe('café Taluvin42');
+    expect(pieces.join('')).toBe(bytes('caf', [0xc3, 0xa9], ' Taluvin42'));
     const [socket] = mockSockets;
-    expect([socket.kind, socket.options]).toEqual(['plain', { host: 'mirror.example', port: 8080 }]);
+    expect([socket.kind, socket.options, socket.encoding]).toEqual([
+      'plain',
+      { host: 'mirror.example', port: 8080, connectTimeout: 10000 },
+      'latin1',
+    ]);
     expect(socket.written).toEqual([
-      'GET /b/page HTTP/1.1\r\nHost: mirror.example:8080\r\nUser-Agent: TALUVIN-probe/1.0\r\nAccept: */*\r\nConnection: close\r\n\r\n',
+      'GET /b/page HTTP/1.1\r\nHost: mirror.example:8080\r\nUser-Agent: okhttp/4.9.2\r\nAccept: */*\r\nConnection: close\r\n\r\n',
     ]);
     expect(socket.destroyed).toBe(true);
+  });
+
+  it('takes a close without an end as the end of a page that runs up to the close', async () => {
+    mockServe = answerWith(() => [bytes('HTTP/1.0 200 OK\r\n\r\nup to the close Taluvin42')]);
+    const pieces: string[] = [];
+    await expect(createHttpClient().get('http://mirror.example/', (t) => pieces.push(t))).resolves.toEqual({ status: 200 });
+    expect(pieces.join('')).toBe('up to the close Taluvin42');
   });
 
   it('resolves a relative redirect against the current address and follows it over TLS', async () => {

@@ -1,13 +1,22 @@
-import { URL } from 'react-native-url-polyfill';
-
+import { parseUrl } from '../services/whatwg_url';
 import type { HttpClient } from './http_client';
 import { connectSocket } from './socket_binding';
 import { SocketHttpClient } from './socket_http_client';
+
+/**
+ * What React Native's own networking sends (its OkHttp's default): the mirrors, and anyone on the
+ * path of an http one, see a plain app's request, nothing that names this one.
+ */
+const USER_AGENT = 'okhttp/4.9.2';
 
 /**
  * A client with the default settings on devices. React Native's own URL resolves relative
  * references naively and keeps dot segments, so addresses go through the WHATWG polyfill.
  */
 export function createHttpClient(): HttpClient {
-  return new SocketHttpClient({ connect: connectSocket, parseUrl: (input, base) => new URL(input, base) });
+  return new SocketHttpClient({
+    connect: connectSocket,
+    parseUrl,
+    userAgent: USER_AGENT,
+  });
 }

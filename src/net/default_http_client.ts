@@ -1,8 +1,16 @@
+import { parseUrl } from '../services/whatwg_url';
 import type { HttpClient } from './http_client';
 import { connectSocket } from './socket_binding';
 import { SocketHttpClient } from './socket_http_client';
 
+/** What Node's own fetch sends. */
+const USER_AGENT = 'node';
+
 /** A client with the default settings, over Node's sockets and URL parser. */
 export function createHttpClient(): HttpClient {
-  return new SocketHttpClient({ connect: connectSocket, parseUrl: (input, base) => new URL(input, base) });
+  return new SocketHttpClient({
+    connect: connectSocket,
+    parseUrl,
+    userAgent: USER_AGENT,
+  });
 }

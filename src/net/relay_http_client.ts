@@ -1,6 +1,6 @@
-import type { HttpClient, HttpResponse } from './http_client';
+import type { BodySink, HttpClient, HttpResponse } from './http_client';
 
-type RelayLine = { text: string } | { status: number } | { error: string };
+type RelayLine = { bytes: string } | { status: number } | { error: string };
 
 /**
  * A page cannot read other sites, so each GET goes to the relay of the page's own server, which runs
@@ -12,7 +12,7 @@ export class RelayHttpClient implements HttpClient {
 
   constructor(private readonly relayAddress: string) {}
 
-  async get(url: string, onText: (text: string) => void): Promise<HttpResponse> {
+  async get(url: string, onBody: BodySink): Promise<HttpResponse> {
     const res = await fetch(this.relayAddress, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -30,7 +30,7 @@ export class RelayHttpClient implements HttpClient {
         while ((newline = pending.indexOf('\n')) >= 0) {
           const line = JSON.parse(pending.slice(0, newline)) as RelayLine;
           pending = pending.slice(newline + 1);
-          if ('text' in line) onText(line.text);
+          if ('bytes' in line) onBody(line.bytes);
           else if ('status' in line) return { status: line.status };
           else throw new Error(line.error);
         }

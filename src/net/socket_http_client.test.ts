@@ -8,12 +8,19 @@ import {
   startUnacceptingServer,
   type TestServer,
 } from '../../test_support/test_servers';
+import { createHttpClient } from './default_http_client';
 import { connectSocket, nodeSocketConnector } from './socket_binding';
-import { SocketHttpClient, USER_AGENT } from './socket_http_client';
+import { SocketHttpClient } from './socket_http_client';
 
 const MARKER_PAGE = '<html><body>Welcome to Taluvin42</body></html>';
 const INVALID_UTF8 = Buffer.from([0x41, 0xff, 0x42, 0xe2, 0x82, 0x43, 0xf0, 0x9f, 0x98, 0x80, 0xc0, 0xaf, 0x44]);
 const SLOW = 5000; // limits that a healthy local answer never comes near
+const BIG_PAGE = 64 * 1024 * 1024;
+/** How much of the big page the server has handed to its socket so far. */
+let bigSent = 0;
+/** Resolves every name to a refusal, as an unknown name would be: tests ask no DNS server. */
+const noSuchName: NonNullable<Parameters<typeof nodeSocketConnector>[0]>['lookup'] = (hostname, _options, callback) =>
+  callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), '', 4);
 
 let ca: TestCa;
 let web: TestServer;
@@ -64,6 +71,22 @@ function routes(req: IncomingMessage, res: ServerResponse): void {
     }
     case '/late': // answers after the connect limit would have passed, well within the receive limit
       return void setTimeout(() => res.end(MARKER_PAGE), 400);
+    case '/b%C3%BCcher':
+      return void res.end(MARKER_PAGE);
+    case '/big': {
+      // As much as the reader takes, counting what got out of this process.
+      let sent = 0;
+      const piece = Buffer.alloc(64 * 1024, 'x');
+      const pump = () => {
+        while (sent < BIG_PAGE) {
+          sent += piece.length;
+          bigSent = sent;
+          if (!res.write(piece)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      return void pump();
+    }
     default:
       return void res.writeHead(500).end();
   }
@@ -88,7 +111,25 @@ const RAW_ANSWERS: Record<string, (socket: Socket) => void> = {
     sendRest = () => s.end('4\r\nin42\r\n0\r\n\r\n');
   },
   '/not-http': (s) => s.end('SSH-2.0-OpenSSH_9.2\r\n\r\n'),
+  '/negative-chunk': (s) => s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n-5\r\nTaluvin42\r\n'),
+  '/status-2000': (s) => s.end('HTTP/1.1 2000 OK\r\nContent-Length: 9\r\n\r\nTaluvin42'),
+  '/length-abc': (s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: abc\r\n\r\nTaluvin42'),
+  '/204-with-body': (s) => s.write('HTTP/1.1 204 No Content\r\nContent-Length: 9\r\n\r\nTaluvin42'),
+  '/utf8-location': (s) =>
+    s.end(Buffer.from(`HTTP/1.1 302 Found\r\nLocation: ${web.url('/bücher')}\r\nContent-Length: 0\r\n\r\n`)),
+  '/endless-chunk-size': (s) => endless(s, 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5', '0'),
+  '/endless-trailer': (s) => endless(s, 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n', 'X-T: 1\r\n'),
 };
+
+/** Writes the start, then the filler without end, as fast as the client reads. */
+function endless(socket: Socket, start: string, filler: string): void {
+  const piece = filler.repeat(Math.ceil(65536 / filler.length));
+  socket.write(start);
+  const pump = () => {
+    while (!socket.destroyed) if (!socket.write(piece)) return void socket.once('drain', pump);
+  };
+  pump();
+}
 
 function rawAnswer(socket: Socket): void {
   let head = '';
@@ -120,17 +161,20 @@ afterAll(async () => {
 
 function client(limits: { connect?: number; receive?: number } = {}, trustTestCa = true) {
   return new SocketHttpClient({
-    connect: trustTestCa ? nodeSocketConnector({ ca: ca.cert }) : connectSocket,
+    connect: trustTestCa ? nodeSocketConnector({ ca: ca.cert, lookup: noSuchName }) : connectSocket,
     parseUrl: (input, base) => new URL(input, base),
+    userAgent: 'test-agent/1.0',
     connectTimeoutMs: limits.connect ?? SLOW,
     receiveTimeoutMs: limits.receive ?? SLOW,
   });
 }
 
+/** The body as the caller gets it, pieces of bytes, and as the text they decode to. */
 async function get(http: SocketHttpClient, url: string) {
   const pieces: string[] = [];
-  const { status } = await http.get(url, (text) => pieces.push(text));
-  return { status, text: pieces.join(''), pieces };
+  const { status } = await http.get(url, (bytes) => pieces.push(bytes));
+  const bytes = Buffer.from(pieces.join(''), 'latin1');
+  return { status, text: new TextDecoder().decode(bytes), bytes, pieces };
 }
 
 describe('accepted answers', () => {
@@ -139,6 +183,7 @@ describe('accepted answers', () => {
     ['a 203 page', () => web.url('/203'), 203, MARKER_PAGE],
     ['a JSON page, as text', () => web.url('/json'), 200, '{"brand":"Taluvin42"}'],
     ['a 204 with no body', () => web.url('/204'), 204, ''],
+    ['a 204 that sends a body anyway: none is read', () => raw.url('/204-with-body'), 204, ''],
     ['a chunked page', () => web.url('/chunked'), 200, `${Array.from({ length: 50 }, (_, i) => `piece ${i} `).join('')}Taluvin42`],
     ['a body that runs up to the close', () => raw.url('/until-close'), 200, 'up to the close Taluvin42'],
     ['the final answer after a 103', () => raw.url('/early-hints'), 200, 'Taluvin42'],
@@ -147,9 +192,9 @@ describe('accepted answers', () => {
     await expect(get(client(), url())).resolves.toMatchObject({ status, text });
   });
 
-  it('decodes UTF-8 with replacement characters, whatever charset the answer names', async () => {
-    const { text } = await get(client(), web.url('/invalid-utf8'));
-    expect(text).toBe(new TextDecoder().decode(INVALID_UTF8));
+  it('hands the body on byte for byte, whatever charset the answer names', async () => {
+    const { bytes, text } = await get(client(), web.url('/invalid-utf8'));
+    expect(bytes).toEqual(INVALID_UTF8);
     expect(text).toBe('A\uFFFDB\uFFFDC\u{1F600}\uFFFD\uFFFDD');
   });
 
@@ -168,11 +213,11 @@ describe('accepted answers', () => {
 });
 
 describe('the request', () => {
-  it('is a GET with the standard headers only', async () => {
-    const { text } = await get(client(), web.url('/echo'));
+  it("is a GET with the platform stack's standard headers only, nothing naming the app", async () => {
+    const { text } = await get(createHttpClient() as SocketHttpClient, web.url('/echo'));
     const { method, version, headers } = JSON.parse(text);
     expect([method, version]).toEqual(['GET', '1.1']);
-    expect(headers).toEqual(['Host', `127.0.0.1:${web.port}`, 'User-Agent', USER_AGENT, 'Accept', '*/*', 'Connection', 'close']);
+    expect(headers).toEqual(['Host', `127.0.0.1:${web.port}`, 'User-Agent', 'node', 'Accept', '*/*', 'Connection', 'close']);
   });
 
   it('removes dot segments and adds no query', async () => {
@@ -189,6 +234,12 @@ describe('redirects', () => {
       expect.objectContaining({ status: 200, text: MARKER_PAGE }),
     );
     expect(seenPaths).toHaveLength(6);
+  });
+
+  it('follows a Location in raw UTF-8 to the address it names', async () => {
+    seenPaths.length = 0;
+    await expect(get(client(), raw.url('/utf8-location'))).resolves.toMatchObject({ status: 200, text: MARKER_PAGE });
+    expect(seenPaths).toEqual(['/b%C3%BCcher']);
   });
 
   it('resolves a relative Location against the current address', async () => {
@@ -208,16 +259,49 @@ describe('failures', () => {
     ['an address without a scheme', () => 'mirror.example/page', /Invalid URL/],
     ['a scheme other than http(s)', () => 'localhost:8080', 'Unsupported address scheme "localhost:" in localhost:8080'],
     ['a refused connection', () => 'http://127.0.0.1:1/', /ECONNREFUSED/],
-    ['a name that does not resolve', () => 'http://mirror.invalid/', /ENOTFOUND|EAI_AGAIN/],
+    ['a name that does not resolve', () => 'http://mirror.invalid/', 'getaddrinfo ENOTFOUND mirror.invalid'],
     ['a connection closed before the end', () => raw.url('/closes-early'), 'The connection was closed before the response was complete'],
-    ['an answer that is not HTTP', () => raw.url('/not-http'), /Parse Error/],
+    ['an answer that is not HTTP', () => raw.url('/not-http'), 'Malformed HTTP response: bad status line'],
+    ['a negative chunk size', () => raw.url('/negative-chunk'), 'Malformed HTTP response: bad chunk-size line'],
+    ['a four-digit status', () => raw.url('/status-2000'), 'Malformed HTTP response: bad status line'],
+    ['a Content-Length that is no number', () => raw.url('/length-abc'), 'Malformed HTTP response: Content-Length not a number'],
+    ['an endless chunk-size line', () => raw.url('/endless-chunk-size'), 'Malformed HTTP response: chunk-size line over 4096 bytes'],
+    ['an endless trailer section', () => raw.url('/endless-trailer'), 'Malformed HTTP response: trailer section over 16384 bytes'],
+    ['TLS with a server that speaks plain HTTP', () => web.url('/marker').replace('http:', 'https:'), /^TLS failed: wrong version number \(ERR_SSL_WRONG_VERSION_NUMBER\)$/],
     ['a certificate for another host name', () => tlsOtherName.url('/marker'), /altnames/],
   ])('%s', async (_, url, message) => {
     await expect(get(client(), url())).rejects.toThrow(message);
   });
 
+  it('gives every failure as one line', async () => {
+    const error = await get(client(), web.url('/marker').replace('http:', 'https:')).catch((e: Error) => e);
+    expect((error as Error).message).not.toMatch(/[\r\n]/);
+  });
+
   it('trusts only what the platform trusts by default', async () => {
     await expect(get(client({}, false), tlsGood.url('/marker'))).rejects.toThrow(/self.signed|unable to verify/i);
+  });
+});
+
+describe('a slow reader', () => {
+  it('holds back reading while the body sink has not taken a piece, without losing any', async () => {
+    let bytes = 0;
+    let sentWhileHeld = -1;
+    const http = client({ receive: 20000 });
+    const { status } = await http.get(web.url('/big'), (piece) => {
+      bytes += piece.length;
+      if (sentWhileHeld >= 0 || bytes < 1024 * 1024) return undefined;
+      return new Promise<void>((resolve) =>
+        setTimeout(() => {
+          sentWhileHeld = bigSent;
+          resolve();
+        }, 300),
+      );
+    });
+    expect(status).toBe(200);
+    expect(bytes).toBe(BIG_PAGE);
+    // Socket buffers on both sides hold a few MB at most; without the hold, all 64 MB would be out.
+    expect(sentWhileHeld).toBeLessThan(16 * 1024 * 1024);
   });
 });
 

@@ -1,9 +1,7 @@
-import type { SocketConnector } from './byte_socket';
-import type { HttpClient, HttpResponse } from './http_client';
-import { ResponseParser } from './response_parser';
-import { Utf8StreamDecoder } from './utf8_stream_decoder';
+import type { ByteSocket, SocketConnector } from './byte_socket';
+import type { BodySink, HttpClient, HttpResponse } from './http_client';
+import { ResponseReader, type HeaderField } from './response_reader';
 
-export const USER_AGENT = 'TALUVIN-probe/1.0';
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
@@ -23,8 +21,10 @@ export type UrlParser = (input: string, base?: string) => ParsedUrl;
 
 export interface SocketHttpClientOptions {
   connect: SocketConnector;
-  /** Must be a WHATWG parser: it removes dot segments and resolves relative redirects. */
+  /** Must be a WHATWG parser: it removes dot segments, maps host names and resolves relative redirects. */
   parseUrl: UrlParser;
+  /** What the platform's own HTTP stack would send; nothing that names the app. */
+  userAgent: string;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
 }
@@ -46,10 +46,10 @@ export class SocketHttpClient implements HttpClient {
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 3000;
   }
 
-  async get(url: string, onText: (text: string) => void): Promise<HttpResponse> {
+  async get(url: string, onBody: BodySink): Promise<HttpResponse> {
     let target = this.options.parseUrl(url);
     for (let redirects = 0; ; redirects++) {
-      const outcome = await this.exchange(target, onText);
+      const outcome = await this.exchange(target, onBody);
       if (outcome.kind === 'final') return { status: outcome.status };
       if (redirects === MAX_REDIRECTS) throw new Error(`Too many redirects: more than ${MAX_REDIRECTS}`);
       target = this.options.parseUrl(outcome.location, target.href);
@@ -57,7 +57,7 @@ export class SocketHttpClient implements HttpClient {
   }
 
   /** One request and its response, with the limits in force when it starts. */
-  private exchange(url: ParsedUrl, onText: (text: string) => void): Promise<Exchange> {
+  private exchange(url: ParsedUrl, onBody: BodySink): Promise<Exchange> {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       return Promise.reject(new Error(`Unsupported address scheme "${url.protocol}" in ${url.href}`));
     }
@@ -67,16 +67,17 @@ export class SocketHttpClient implements HttpClient {
     const request =
       `GET ${url.pathname}${url.search} HTTP/1.1\r\n` +
       `Host: ${url.host}\r\n` +
-      `User-Agent: ${USER_AGENT}\r\n` +
+      `User-Agent: ${this.options.userAgent}\r\n` +
       'Accept: */*\r\n' +
       'Connection: close\r\n\r\n';
 
     return new Promise<Exchange>((resolve, reject) => {
       let settled = false;
-      let socket: { destroy(): void } | undefined;
+      let socket: ByteSocket | undefined;
       let status = 0;
       let accepted = false;
-      const decoder = new Utf8StreamDecoder();
+      /** Body pieces the sink has not taken yet; reading waits while there are any. */
+      let held = 0;
 
       const settle = (finish: () => void) => {
         if (settled) return;
@@ -85,54 +86,58 @@ export class SocketHttpClient implements HttpClient {
         socket?.destroy();
         finish();
       };
-      const fail = (error: Error) => settle(() => reject(error));
+      const fail = (error: unknown) => settle(() => reject(oneLineError(error)));
 
       let connected = false;
       const connectTimeout = () => fail(new Error(`Connecting timed out [${connectLimit}ms]`));
       let timer = setTimeout(connectTimeout, connectLimit);
 
-      const parser = new ResponseParser({
-        head: (code, headers) => {
+      const reader = new ResponseReader({
+        head: (code, fields) => {
           status = code;
           accepted = code >= 200 && code <= 299;
-          const location = REDIRECT_STATUSES.has(code) ? headerValue(headers, 'location') : undefined;
+          const location = REDIRECT_STATUSES.has(code) ? fieldValue(fields, 'location') : undefined;
           // A redirect's body is of no use: the next request starts at once.
           if (location !== undefined) settle(() => resolve({ kind: 'redirect', location }));
         },
-        body: (bytes, start, end) => {
-          if (!accepted) return; // read in full, but only an accepted page is text for the caller
-          const text = decoder.write(bytes, start, end);
-          if (text) onText(text);
+        body: (bytes) => {
+          // Read in full, but only an accepted page goes to the caller.
+          if (!accepted || settled) return;
+          const taken = onBody(bytes) as PromiseLike<unknown> | undefined;
+          if (typeof taken?.then !== 'function') return;
+          if (held++ === 0) socket?.pause();
+          taken.then(() => {
+            if (--held === 0 && !settled) socket?.resume();
+          }, fail);
         },
         complete: () => {
           if (!accepted) return fail(new Error(`Http status error [${status}]`));
-          const rest = decoder.end();
-          if (rest) onText(rest);
           settle(() => resolve({ kind: 'final', status }));
         },
       });
 
-      const guarded = (step: () => void) => () => {
+      const guarded = (step: () => void) => {
         if (settled) return;
         try {
           step();
         } catch (error) {
-          fail(error as Error);
+          fail(error);
         }
       };
 
       try {
         const connection = this.options.connect(
-          { host: stripBrackets(url.hostname), port: portOf(url, tls), tls },
+          { host: stripBrackets(url.hostname), port: portOf(url, tls), tls, connectTimeoutMs: connectLimit },
           {
-            connected: guarded(() => {
-              connected = true;
-              clearTimeout(timer);
-              connection.write(request);
-              timer = setTimeout(() => fail(new Error(`Receiving data timeout[${receiveLimit}ms]`)), receiveLimit);
-            }),
-            data: (chunk) => guarded(() => parser.feed(chunk))(),
-            end: guarded(() => parser.finish()),
+            connected: () =>
+              guarded(() => {
+                connected = true;
+                clearTimeout(timer);
+                connection.write(request);
+                timer = setTimeout(() => fail(new Error(`Receiving data timeout[${receiveLimit}ms]`)), receiveLimit);
+              }),
+            data: (bytes) => guarded(() => reader.feed(bytes)),
+            end: () => guarded(() => reader.finish()),
             // A connection attempt that times out by itself counts as the connect limit elapsing.
             error: (error) => (!connected && isTimeout(error) ? connectTimeout() : fail(error)),
           },
@@ -140,7 +145,7 @@ export class SocketHttpClient implements HttpClient {
         if (settled) connection.destroy();
         else socket = connection;
       } catch (error) {
-        fail(error as Error);
+        fail(error);
       }
     });
   }
@@ -150,9 +155,25 @@ function isTimeout(error: Error): boolean {
   return (error as { code?: unknown }).code === 'ETIMEDOUT' || /timed? ?out/i.test(error.message);
 }
 
-function headerValue(headers: readonly string[], name: string): string | undefined {
-  for (let i = 0; i + 1 < headers.length; i += 2) {
-    if (headers[i].toLowerCase() === name) return headers[i + 1];
+/**
+ * Each failure becomes one log line: OpenSSL's texts carry a newline and source paths, so a TLS
+ * failure is told by its reason; any other text is folded onto one line.
+ */
+function oneLineError(error: unknown): Error {
+  const raw = error as { message?: unknown; reason?: unknown; code?: unknown } | null;
+  const message = typeof raw?.message === 'string' ? raw.message : String(error);
+  if (/:SSL routines:|error:[0-9A-F]{8}:/.test(message)) {
+    const reason = typeof raw?.reason === 'string' ? raw.reason : 'handshake failed';
+    const code = typeof raw?.code === 'string' ? ` (${raw.code})` : '';
+    return new Error(`TLS failed: ${reason}${code}`);
+  }
+  if (!/[\r\n]/.test(message) && error instanceof Error) return error;
+  return new Error(message.split(/[\r\n]+/).map((line) => line.trim()).filter(Boolean).join(' '));
+}
+
+function fieldValue(fields: readonly HeaderField[], name: string): string | undefined {
+  for (const [field, value] of fields) {
+    if (field.toLowerCase() === name) return value;
   }
   return undefined;
 }

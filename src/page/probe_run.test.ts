@@ -63,8 +63,8 @@ describe('a probe run against real servers', () => {
       [web.url('/404'), 'ERROR :Http status error [404]', true],
       [web.url('/json'), `${web.url('/json')} : 200`, false],
       [web.url('/204'), `${web.url('/204')} : 204`, true],
-      ['mirror.example/page', 'ERROR :Invalid URL', true],
-      ['', 'ERROR :Invalid URL', true],
+      ['mirror.example/page', 'ERROR :Invalid URL: mirror.example/page', true],
+      ['', 'ERROR :Invalid URL: ', true],
       [web.url('/redirect/5'), `${web.url('/redirect/5')} : 200`, false],
       [web.url('/redirect/6'), 'ERROR :Too many redirects: more than 5', true],
     ];

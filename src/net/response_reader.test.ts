@@ -1,0 +1,230 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
+
+import { startRawServer, type TestServer } from '../../test_support/test_servers';
+import { MAX_CHUNK_LINE_BYTES, MAX_HEAD_BYTES, MAX_TRAILER_BYTES, ResponseReader } from './response_reader';
+
+type Outcome = { ok: true; status: number; body: string } | { ok: false; error: string };
+
+/** What our reader makes of the wire, fed in the given pieces and then closed. */
+function ours(wire: string, cuts: readonly number[]): Outcome {
+  let status = 0;
+  let body = '';
+  let complete = false;
+  const reader = new ResponseReader({
+    head: (code) => void (status = code),
+    body: (bytes) => void (body += bytes),
+    complete: () => void (complete = true),
+  });
+  try {
+    let from = 0;
+    for (const cut of [...cuts, wire.length]) {
+      reader.feed(wire.slice(from, cut));
+      from = cut;
+    }
+    if (!complete) reader.finish();
+  } catch (error) {
+    const message = (error as Error).message;
+    expect(message).not.toMatch(/[\r\n]/);
+    return { ok: false, error: message };
+  }
+  return { ok: true, status, body };
+}
+
+// Node's own HTTP client, whose parser is llhttp, reading the same wire from a real socket.
+let wireServer: TestServer;
+let nextWire: { wire: Buffer; cuts: readonly number[] } = { wire: Buffer.alloc(0), cuts: [] };
+
+function serveWire(socket: Socket): void {
+  const { wire, cuts } = nextWire;
+  socket.on('error', () => {});
+  socket.once('data', async () => {
+    let from = 0;
+    for (const cut of [...cuts, wire.length]) {
+      socket.write(wire.subarray(from, cut));
+      from = cut;
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    socket.end();
+  });
+}
+
+function llhttp(wire: string, cuts: readonly number[]): Promise<Outcome> {
+  nextWire = { wire: Buffer.from(wire, 'latin1'), cuts };
+  return new Promise((resolve) => {
+    let response: http.IncomingMessage | undefined;
+    const pieces: Buffer[] = [];
+    const received = (): Outcome => ({
+      ok: true,
+      status: response?.statusCode ?? 0,
+      body: Buffer.concat(pieces).toString('latin1'),
+    });
+    // A complete response counts even when the parser then trips over what follows it.
+    const failed = (error: Error) => resolve(response?.complete ? received() : { ok: false, error: error.message });
+    const request = http.get({ host: '127.0.0.1', port: wireServer.port, path: '/', agent: false }, (res) => {
+      response = res;
+      res.on('data', (piece: Buffer) => pieces.push(piece));
+      res.on('end', () => resolve(res.complete ? received() : { ok: false, error: 'incomplete' }));
+      res.on('error', failed);
+    });
+    request.on('error', failed);
+    // Node hands a 101 over as a switch of protocols, with no body.
+    request.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ ok: true, status: res.statusCode ?? 0, body: '' });
+    });
+  });
+}
+
+beforeAll(async () => {
+  wireServer = await startRawServer(serveWire);
+});
+afterAll(() => wireServer?.close());
+
+/** A small deterministic generator, so that a failing split can be replayed. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    return state / 0x80000000;
+  };
+}
+
+function randomCuts(length: number, next: () => number): number[] {
+  const count = Math.floor(next() * 6);
+  return Array.from({ length: count }, () => Math.floor(next() * length)).sort((a, b) => a - b);
+}
+
+const head = (status: string, ...fields: string[]) => `HTTP/1.1 ${status}\r\n${fields.map((f) => `${f}\r\n`).join('')}\r\n`;
+const utf8 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+
+/**
+ * [name, wire, where we differ from llhttp and why]. Without a note both must agree: both accept
+ * with the same status and body bytes, or both reject. "stricter:" we reject what llhttp takes;
+ * "laxer:" we take, as HTTP/1.1 allows, what llhttp rejects.
+ */
+const CASES: [string, string, string?][] = [
+  // Valid framing
+  ['content-length', head('200 OK', 'Content-Length: 9') + 'Taluvin42'],
+  ['content-length 0', head('200 OK', 'Content-Length: 0')],
+  ['the same content-length twice', head('200 OK', 'Content-Length: 3', 'Content-Length: 3') + 'abc', 'laxer: HTTP/1.1 lets a recipient take repeated equal values as one'],
+  ['a content-length list of one value', head('200 OK', 'Content-Length: 3, 3') + 'abc', 'laxer: HTTP/1.1 lets a recipient take a list of equal values as one'],
+  ['chunked', head('200 OK', 'Transfer-Encoding: chunked') + '5\r\nTaluv\r\n4\r\nin42\r\n0\r\n\r\n'],
+  ['chunked, upper-case hex and leading zeros', head('200 OK', 'Transfer-Encoding: chunked') + '0000A\r\n0123456789\r\n0\r\n\r\n'],
+  ['chunk extensions', head('200 OK', 'Transfer-Encoding: chunked') + '3;name=value\r\nabc\r\n0;last\r\n\r\n'],
+  ['trailers', head('200 OK', 'Transfer-Encoding: chunked') + '3\r\nabc\r\n0\r\nX-Sum: 1\r\nX-Other: 2\r\n\r\n'],
+  ['gzip then chunked, taken off only the chunked', head('200 OK', 'Transfer-Encoding: gzip, chunked') + '2\r\n\x1f\x8b\r\n0\r\n\r\n'],
+  ['a body up to the close', head('200 OK', 'Content-Type: text/html') + 'up to the close'],
+  ['HTTP/1.0 up to the close', 'HTTP/1.0 200 OK\r\n\r\nold server'],
+  ['no reason phrase', 'HTTP/1.1 200\r\nContent-Length: 2\r\n\r\nok'],
+  ['an empty reason phrase', 'HTTP/1.1 200 \r\nContent-Length: 2\r\n\r\nok'],
+  ['a reason with obs-text', 'HTTP/1.1 200 \xc3\xa9t\xe9\r\nContent-Length: 2\r\n\r\nok'],
+  ['interim 100 and 103 answers', 'HTTP/1.1 100 Continue\r\n\r\n' + head('103 Early Hints', 'Link: </a.css>') + head('200 OK', 'Content-Length: 1') + 'x'],
+  ['204 without a body', head('204 No Content')],
+  ['304 with a content-length and no body', head('304 Not Modified', 'Content-Length: 10')],
+  ['a 404 with its body', head('404 Not Found', 'Content-Length: 4') + 'gone'],
+  ['raw UTF-8 in a header value', head('200 OK', utf8('Location: /bücher'), 'Content-Length: 0')],
+  ['binary body bytes', head('200 OK', 'Content-Length: 6') + '\x00\xff\xfe\r\n\x80'],
+  ['bytes after a complete response are ignored', head('200 OK', 'Content-Length: 2') + 'okHTTP/1.1 500 no\r\n\r\n'],
+  ['optional white space around a field value', head('200 OK', 'Content-Length: \t 2 \t') + 'ok', 'laxer: optional white space includes tabs; llhttp takes only spaces in a Content-Length'],
+  ['a header line of 8000 bytes', head('200 OK', `X-Big: ${'a'.repeat(8000)}`, 'Content-Length: 0')],
+  ['a head of 40 KB in many lines', head('200 OK', ...Array.from({ length: 400 }, (_, i) => `X-${i}: ${'v'.repeat(90)}`), 'Content-Length: 0'), 'laxer: our cap on a head is 80 KB, llhttp in Node takes 16 KB'],
+  ['a 204 followed by stray bytes', head('204 No Content', 'Content-Length: 5') + 'hello'],
+
+  // Malformed or hostile
+  ['a four-digit status', 'HTTP/1.1 2000 OK\r\nContent-Length: 0\r\n\r\n'],
+  ['a two-digit status', 'HTTP/1.1 20 OK\r\nContent-Length: 0\r\n\r\n'],
+  ['a status below 100', 'HTTP/1.1 099 OK\r\nContent-Length: 0\r\n\r\n', 'stricter: status codes run from 100 to 999'],
+  ['no status line', 'SSH-2.0-OpenSSH_9.2\r\n\r\n'],
+  ['HTTP/2 in a status line', 'HTTP/2 200 OK\r\nContent-Length: 0\r\n\r\n'],
+  ['a status line with a control char', 'HTTP/1.1 200 O\x01K\r\nContent-Length: 0\r\n\r\n', 'stricter: a reason phrase is text, tabs and obs-text only'],
+  ['a negative chunk size', head('200 OK', 'Transfer-Encoding: chunked') + '-5\r\nhello\r\n0\r\n\r\n'],
+  ['a chunk size that is no hex', head('200 OK', 'Transfer-Encoding: chunked') + 'zz\r\nhello\r\n0\r\n\r\n'],
+  ['a chunk size of 17 hex digits', head('200 OK', 'Transfer-Encoding: chunked') + `${'0'.repeat(16)}1\r\nx\r\n0\r\n\r\n`, 'stricter: we bound a chunk size to 16 hex digits, leading zeros included'],
+  ['chunk data not followed by CRLF', head('200 OK', 'Transfer-Encoding: chunked') + '3\r\nabcX\r\n0\r\n\r\n'],
+  ['a chunked body cut off', head('200 OK', 'Transfer-Encoding: chunked') + '5\r\nTal'],
+  ['a negative content-length', head('200 OK', 'Content-Length: -5') + 'hello'],
+  ['a content-length that is no number', head('200 OK', 'Content-Length: abc') + 'hello'],
+  ['two different content-lengths', head('200 OK', 'Content-Length: 3', 'Content-Length: 4') + 'abcd'],
+  ['a content-length list of different values', head('200 OK', 'Content-Length: 3, 4') + 'abcd'],
+  ['both content-length and chunked', head('200 OK', 'Content-Length: 3', 'Transfer-Encoding: chunked') + '3\r\nabc\r\n0\r\n\r\n'],
+  ['chunked twice', head('200 OK', 'Transfer-Encoding: chunked, chunked') + '3\r\nabc\r\n0\r\n\r\n', 'stricter: HTTP/1.1 forbids applying chunked twice'],
+  ['chunked not the last coding', head('200 OK', 'Transfer-Encoding: chunked, gzip') + '3\r\nabc\r\n0\r\n\r\n', 'stricter: chunked must be the final coding; llhttp reads such a body to the close'],
+  ['Transfer-Encoding in HTTP/1.0', 'HTTP/1.0 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n', 'stricter: HTTP/1.1 calls such framing faulty; llhttp decodes the chunks'],
+  ['a body shorter than its content-length', head('200 OK', 'Content-Length: 10') + 'short'],
+  ['white space before the colon', head('200 OK', 'Content-Length : 2') + 'ok'],
+  ['a folded header line', head('200 OK', 'X-A: one', ' two', 'Content-Length: 2') + 'ok'],
+  ['a header line without a colon', head('200 OK', 'NoColonHere', 'Content-Length: 2') + 'ok'],
+  ['a NUL in a header value', head('200 OK', 'X-A: a\x00b', 'Content-Length: 2') + 'ok'],
+  ['a bare LF ending the status line', 'HTTP/1.1 200 OK\nContent-Length: 2\r\n\r\nok'],
+  ['a bare CR inside a header line', head('200 OK', 'X-A: a\rb', 'Content-Length: 2') + 'ok'],
+  ['101 switching protocols, a final answer with no body', head('101 Switching Protocols', 'Upgrade: websocket', 'Connection: Upgrade')],
+  ['a header line over 16 KB (llhttp caps the whole head at 16 KB)', head('200 OK', `X-Big: ${'a'.repeat(17000)}`, 'Content-Length: 0')],
+  ['nothing at all', ''],
+];
+
+describe('the response reader agrees with llhttp, or says why it is stricter', () => {
+  // Always three values: jest would take a missing third for a done callback.
+  it.each(CASES.map(([name, wire, difference]) => [name, wire, difference ?? ''] as const))('%s', async (_, wire, difference) => {
+    const next = random(wire.length + 1);
+    const splits = [[], ...Array.from({ length: 3 }, () => randomCuts(wire.length, next))];
+    // Every split gives our reader the same outcome.
+    const outcomes = splits.map((cuts) => ours(wire, cuts));
+    for (const outcome of outcomes) expect(outcome).toEqual(outcomes[0]);
+    const theirs = await llhttp(wire, splits[1]);
+    if (difference === '') {
+      expect(outcomes[0].ok).toBe(theirs.ok);
+      if (outcomes[0].ok && theirs.ok) expect(outcomes[0]).toEqual(theirs);
+    } else {
+      const stricter = difference.startsWith('stricter:');
+      expect([outcomes[0].ok, theirs.ok]).toEqual([!stricter, stricter]);
+    }
+  });
+
+  it('answers of every byte value in the body, one byte a piece', () => {
+    const body = String.fromCharCode(...Array.from({ length: 256 }, (_, i) => i));
+    const wire = head('200 OK', 'Content-Length: 256') + body;
+    expect(ours(wire, Array.from({ length: wire.length - 1 }, (_, i) => i + 1))).toEqual({ ok: true, status: 200, body });
+  });
+});
+
+describe('bounds on what a response can make the reader keep', () => {
+  /** Feeds pieces of an endless line until the reader refuses; the refusal must come at its cap. */
+  function refusalPoint(start: string, filler: string): { bytes: number; error: string } {
+    const reader = new ResponseReader({ head: () => {}, body: () => {}, complete: () => {} });
+    let bytes = 0;
+    try {
+      reader.feed(start);
+      bytes += start.length;
+      for (let i = 0; i < 1000; i++) {
+        reader.feed(filler);
+        bytes += filler.length;
+      }
+    } catch (error) {
+      return { bytes, error: (error as Error).message };
+    }
+    return { bytes, error: 'never refused' };
+  }
+  const chunked = head('200 OK', 'Transfer-Encoding: chunked');
+
+  it.each<[string, string, string, number, RegExp]>([
+    ['an endless status line', 'HTTP/1.1 200 ', 'a'.repeat(1024), 16 * 1024, /header line over/],
+    ['endless header lines', 'HTTP/1.1 200 OK\r\n', 'X-A: b\r\n'.repeat(128), MAX_HEAD_BYTES, /header block over/],
+    ['an endless chunk-size line', `${chunked}5`, '0'.repeat(512), MAX_CHUNK_LINE_BYTES, /chunk-size line over/],
+    ['endless chunk extensions', `${chunked}5;`, 'a=b;'.repeat(128), MAX_CHUNK_LINE_BYTES, /chunk-size line over/],
+    ['an endless trailer section', `${chunked}0\r\n`, 'X-T: 1\r\n'.repeat(128), MAX_TRAILER_BYTES, /trailer section over/],
+  ])('%s', (_, start, filler, cap, error) => {
+    const refused = refusalPoint(start, filler);
+    expect(refused.error).toMatch(error);
+    expect(refused.bytes).toBeLessThanOrEqual(cap + start.length + filler.length);
+  });
+
+  it('streams a huge declared chunk without keeping it', () => {
+    const pieces: number[] = [];
+    const reader = new ResponseReader({ head: () => {}, body: (b) => void pieces.push(b.length), complete: () => {} });
+    reader.feed(`${head('200 OK', 'Transfer-Encoding: chunked')}FFFFFFFFFFFFFFFF\r\n`);
+    for (let i = 0; i < 100; i++) reader.feed('x'.repeat(65536));
+    expect(pieces).toHaveLength(100);
+    expect(pieces.every((n) => n === 65536)).toBe(true);
+  });
+});
