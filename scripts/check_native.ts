@@ -109,6 +109,17 @@ function checkAndroid(dir: string): void {
 
   checkAndroidLauncher(res, manifest);
 
+  // The shell's title, light style and primary colour, where Android keeps them.
+  const strings = new Map([...read(path.join(res, 'values', 'strings.xml')).matchAll(/<string name="([^"]+)"[^>]*>([^<]*)<\/string>/g)].map((m) => [m[1], m[2]]));
+  check('strings.xml: app_name TALUVIN', strings.get('app_name') === 'TALUVIN', `found ${strings.get('app_name')}`);
+  check(
+    'strings.xml: light user interface style (expo-system-ui)',
+    strings.get('expo_system_ui_user_interface_style') === 'light',
+    `found ${strings.get('expo_system_ui_user_interface_style')}`,
+  );
+  const primary = colors(path.join(res, 'values', 'colors.xml')).get('colorPrimary');
+  check('colors.xml: colorPrimary #2196F3', primary === '#2196F3', `found ${primary}`);
+
   const services = path.join(app, 'google-services.json');
   check(
     'android/app/google-services.json is the project file firebase/google-services.json',
@@ -191,6 +202,9 @@ function checkIos(dir: string): void {
     Array.isArray(modes) && modes.includes('remote-notification'),
     `found ${JSON.stringify(modes)}`,
   );
+
+  check('Info.plist: CFBundleDisplayName TALUVIN', info['CFBundleDisplayName'] === 'TALUVIN', `found ${String(info['CFBundleDisplayName'])}`);
+  check('Info.plist: UIUserInterfaceStyle Light', info['UIUserInterfaceStyle'] === 'Light', `found ${String(info['UIUserInterfaceStyle'])}`);
 
   const assets = path.join(ios, target, 'Images.xcassets');
   const icon = path.join(assets, 'AppIcon.appiconset', 'App-Icon-1024x1024@1x.png');

@@ -1,8 +1,12 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Appearance, I18nManager } from 'react-native';
+
+import appConfig from '../app.json';
 
 import { fakeEnvironment, FakeMessaging, flush } from '../test_support/fake_environment';
 import type { PushMessage } from './services/push_messaging';
 import { _messageHandler, main, MyApp, type StartUp } from './main';
+import { shellConfig } from './shell';
 
 jest.mock('react-native-safe-area-context', () => ({
   ...jest.requireActual('react-native-safe-area-context'),
@@ -83,5 +87,40 @@ describe('MyApp', () => {
     await act(flush);
     rerender(<MyApp />);
     expect(screen.getAllByText('Pilihan Server Alternatif :')).toHaveLength(1);
+  });
+
+  it('keeps the system parts light and the layout left to right, whatever the device is set to', async () => {
+    const scheme = jest.spyOn(Appearance, 'setColorScheme');
+    const rtl = jest.spyOn(I18nManager, 'allowRTL');
+    const { rerender } = render(<MyApp />);
+    await act(flush);
+    rerender(<MyApp />);
+    expect([scheme.mock.calls, rtl.mock.calls]).toEqual([[['light']], [[false]]]);
+    scheme.mockRestore();
+    rtl.mockRestore();
+  });
+
+  it('gives the screen the blue primary colour where it sets none itself', async () => {
+    render(<MyApp />);
+    await act(flush);
+    // The shortcut has no result yet: its notice's action takes the theme's primary colour.
+    fireEvent.press(screen.getByRole('button', { name: 'RTP' }));
+    expect(screen.getByText('OK')).toHaveStyle({ color: '#2196F3' });
+  });
+
+  it("matches the native configuration's title, style, primary colour and locale", () => {
+    const { expo } = appConfig;
+    expect({
+      title: [expo.name, expo.web.name],
+      brightness: expo.userInterfaceStyle,
+      primary: [expo.primaryColor, expo.web.themeColor],
+      locale: expo.web.lang,
+    }).toEqual({
+      title: ['TALUVIN', 'TALUVIN'],
+      brightness: shellConfig.theme.brightness,
+      primary: [shellConfig.theme.primary, shellConfig.theme.primary],
+      locale: 'en-US',
+    });
+    expect(shellConfig).toMatchObject({ title: 'TALUVIN', locales: ['en-US'], debugBanner: false });
   });
 });

@@ -1,7 +1,8 @@
 import { registerRootComponent } from 'expo';
-import type { ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { applyShell } from './apply_shell';
 import type { DocumentStore } from './services/document_store';
 import type { Log } from './services/log';
 import type { PushMessage, PushMessaging } from './services/push_messaging';
@@ -39,6 +40,7 @@ export function _messageHandler(message: PushMessage, log: Log = (line) => conso
 
 /** The shell: fixed title, light theme with blue as primary, one locale, the one screen. */
 export function MyApp() {
+  useEffect(() => applyShell(shellConfig), []);
   return (
     <ShellContext.Provider value={shellConfig}>
       {/* Known insets at once: the first frame is not blank while they are measured. */}
