@@ -11,13 +11,13 @@ interface RejectionTracker {
   }) => void;
 }
 
-// Tap actions leave their promises unawaited on purpose, so their failures must reach the log as
-// uncaught errors. React Native tracks unhandled rejections in development builds only; without
-// this, a release build would drop them silently.
 // React Native's own URL is a naive stand-in: taps parse addresses with the app's WHATWG parser, which
 // maps international host names as browsers do.
 Object.assign(globalThis, { URL, URLSearchParams });
 
+// Tap actions leave their promises unawaited on purpose, so their failures must reach the log as
+// uncaught errors. React Native tracks unhandled rejections in development builds only; without
+// this, a release build would drop them silently.
 if (!__DEV__) {
   (globalThis as { HermesInternal?: RejectionTracker }).HermesInternal?.enablePromiseRejectionTracker?.({
     allRejections: true,

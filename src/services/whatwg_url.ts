@@ -3,8 +3,9 @@ import type * as WhatwgUrl from 'whatwg-url';
 import { Utf8Decoder } from './utf8_decoder';
 
 /**
- * whatwg-url makes its TextDecoder when it loads, and the phones' Hermes has none: it gets ours for
- * that moment only, so that no other code takes the stand-in for a full TextDecoder.
+ * whatwg-url makes its TextDecoder when it loads. The Hermes of the phones has none (Expo's runtime
+ * adds one where it has loaded first); without one it gets ours, for that moment only, so that no
+ * other code takes the stand-in for a full TextDecoder.
  */
 function load(): typeof WhatwgUrl {
   const scope = globalThis as { TextDecoder?: unknown };
