@@ -1,0 +1,22 @@
+// Prints the device data path's throughput on the Hermes VM that React Native ships.
+import path from 'node:path';
+
+import { bundleForDevice, hermesPath, runOnHermes } from '../test_support/hermes/device_bundle';
+
+async function main(): Promise<number> {
+  const hermes = hermesPath();
+  if (!hermes) {
+    console.error('bench:device: no Hermes VM in ../shared/tools/hermes (set HERMES to one)');
+    return 1;
+  }
+  const bundle = await bundleForDevice(path.join(__dirname, 'bench_device_entry.ts'));
+  const run = runOnHermes(hermes, bundle);
+  process.stdout.write(run.stdout);
+  if (run.status !== 0 || /bench failed/.test(run.stdout)) {
+    process.stderr.write(run.stderr);
+    return 1;
+  }
+  return 0;
+}
+
+main().then((code) => process.exit(code));

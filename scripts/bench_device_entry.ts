@@ -1,0 +1,64 @@
+// Bundled for the Hermes VM by bench_device.ts: the device data path (native base64 events ->
+// patched react-native-tcp-socket -> our response reader -> marker search) against the engine's
+// own floor (atob + indexOf on the same events).
+import { MarkerScanner } from '../src/net/marker_scanner';
+import { createHttpClient } from '../src/net/default_http_client.native';
+import { BRAND_MARKER } from '../src/page/probe_run';
+import { serve, type ServerStep } from '../test_support/hermes/react_native_stub';
+
+declare function print(text: string): void;
+
+const PAGE_BYTES = 8 * 1024 * 1024;
+const EVENT_BYTES = 16384; // what the Android module reads per event
+const ROUNDS = 5;
+
+/** A page of the given text repeated, as UTF-8 bytes in a binary string, the marker at the very end. */
+function pageOf(text: string): string {
+  const bytes = unescape(encodeURIComponent(text));
+  let body = '';
+  while (body.length < PAGE_BYTES - BRAND_MARKER.length) body += bytes;
+  return body.slice(0, PAGE_BYTES - BRAND_MARKER.length) + BRAND_MARKER;
+}
+
+function eventsOf(body: string): string[] {
+  const wire = `HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+  const events: string[] = [];
+  for (let at = 0; at < wire.length; at += EVENT_BYTES) events.push(btoa(wire.slice(at, at + EVENT_BYTES)));
+  return events;
+}
+
+const now = () => Date.now();
+const mbps = (ms: number) => ((PAGE_BYTES / (1024 * 1024)) / (Math.max(ms, 1) / 1000)).toFixed(1);
+
+async function measure(name: string, text: string): Promise<void> {
+  const events = eventsOf(pageOf(text));
+  const steps: ServerStep[] = [...events.map((base64) => ({ base64 })), { end: true }];
+  serve(`${name}.bench`, { respond: () => steps });
+
+  // The engine's floor: decode each event natively and search it, nothing else.
+  let floor = Infinity;
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = now();
+    const scanner = new MarkerScanner(BRAND_MARKER);
+    for (const event of events) scanner.push(atob(event));
+    floor = Math.min(floor, now() - start);
+    if (!scanner.found) throw new Error('floor: marker not found');
+  }
+
+  let best = Infinity;
+  for (let round = 0; round < ROUNDS; round++) {
+    const client = createHttpClient();
+    client.receiveTimeoutMs = 1e9; // virtual time; the figure is about work, not limits
+    const scanner = new MarkerScanner(BRAND_MARKER);
+    const start = now();
+    const { status } = await client.get(`http://${name}.bench/`, (bytes) => scanner.push(bytes as string));
+    best = Math.min(best, now() - start);
+    if (status !== 200 || !scanner.found) throw new Error(`${name}: status ${status}, marker ${scanner.found}`);
+  }
+  print(`${name.padEnd(10)} 8 MB page: device data path ${mbps(best)} MB/s (${best} ms); engine floor atob+indexOf ${mbps(floor)} MB/s`);
+}
+
+(async () => {
+  await measure('ascii', '<p>Pilihan server alternatif, halaman yang cukup panjang.</p>\n');
+  await measure('multibyte', '<p>Ünïcödé – “kutipan” € 😀 日本語のテキスト</p>\n');
+})().catch((error: unknown) => print(`bench failed: ${String(error)}`));

@@ -1,0 +1,50 @@
+import path from 'node:path';
+
+import { bundleForDevice, hermesPath, runOnHermes } from '../../test_support/hermes/device_bundle';
+
+// The device's probe path on the phone's own engine: the app's probe run and HTTP client, the real
+// (patched) react-native-tcp-socket JS, and scripted servers behind a stub of its native module.
+const hermes = hermesPath();
+if (!hermes) console.log('Skipping the device data path on Hermes: no Hermes VM in ../shared/tools/hermes (or HERMES)');
+const onHermes = hermes ? describe : describe.skip;
+
+onHermes('the probe on the Hermes VM', () => {
+  let result: { lines: string[]; online: boolean[]; finished: unknown[]; connections: unknown[][] };
+
+  beforeAll(async () => {
+    const bundle = await bundleForDevice(path.join(__dirname, '../../test_support/hermes/device_cases.ts'));
+    const run = runOnHermes(hermes!, bundle);
+    if (run.status !== 0) throw new Error(`Hermes failed (${run.status}): ${run.stderr || run.stdout}`);
+    result = JSON.parse(run.stdout);
+  }, 120000);
+
+  it('logs one line per server, in order, within the limits (virtual milliseconds after @)', () => {
+    expect(result.lines).toEqual([
+      'http://ordinary.example/ : 200 @2',
+      'http://chunked.example/ : 200 @4',
+      'http://split.example/ : 203 @6',
+      'ERROR :Malformed HTTP response: bad chunk-size line @8',
+      'http://ios-close.example/ : 200 @10',
+      'ERROR :Receiving data timeout[3000ms] @3011',
+      'ERROR :Connecting timed out [10000ms] @13011',
+      'https://secure.example/a/start : 200 @13015',
+      'http://bücher.example/ : 200 @13017',
+      'http://copy.example/ : 200 @13019',
+    ]);
+  });
+
+  it('marks online exactly the pages with the marker, split or not, ended by close alone or not', () => {
+    expect(result.online).toEqual([true, true, true, false, true, false, false, true, true, false]);
+    expect(result.finished).toEqual([2, true]);
+  });
+
+  it('connects with the connect limit, TLS for https, the redirect resolved and the host name mapped', () => {
+    expect(result.connections.slice(-4)).toEqual([
+      ['secure.example', 443, true, 10000],
+      ['secure.example', 443, true, 10000],
+      ['xn--bcher-kva.example', 80, false, 10000],
+      ['copy.example', 80, false, 10000],
+    ]);
+    expect(result.connections.every((c) => c[3] === 10000)).toBe(true);
+  });
+});

@@ -1,0 +1,75 @@
+// Entry bundled for the Hermes VM: the app's probe run over the device HTTP client, the real
+// react-native-tcp-socket JS (patched), and scripted servers behind its native module.
+import { ServerList } from '../../src/models/servers';
+import { createHttpClient } from '../../src/net/default_http_client.native';
+import { runProbe } from '../../src/page/probe_run';
+import type { _ServerListPageState } from '../../src/page/server_list_state';
+import { connections, serve, virtualNow } from './react_native_stub';
+
+const page = (head: string, body = '') => ({ data: `${head}\r\n\r\n${body}` });
+// "é" and "€" as UTF-8 bytes, in a binary string.
+const CAFE = 'caf\xc3\xa9 \xe2\x82\xac ';
+
+serve('ordinary.example', { respond: () => [page('HTTP/1.1 200 OK\r\nContent-Length: 18', '<p>Taluvin42</p>\r\n'), { end: true }] });
+serve('chunked.example', {
+  respond: () => [
+    { data: `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nd\r\n${CAFE.slice(0, 4)}` },
+    { data: `${CAFE.slice(4)}Tal\r\n6\r\nuvi` },
+    { data: 'n42\r\n0\r\n\r\n' },
+    { end: true },
+  ],
+});
+serve('split.example', {
+  respond: () => [{ data: `HTTP/1.1 203 OK\r\nContent-Length: 19\r\n\r\n${CAFE}Taluv` }, { data: 'in42' }, { end: true }],
+});
+serve('negative.example', { respond: () => [page('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked', '-5\r\nTaluvin42\r\n')] });
+serve('ios-close.example', { respond: () => [page('HTTP/1.0 200 OK', 'up to the close '), { data: 'Taluvin42' }, { close: true }] });
+serve('stall.example', { respond: () => [page('HTTP/1.1 200 OK\r\nContent-Length: 100', 'Taluvin42')] });
+serve('silent.example', { connect: 'silent', respond: () => [] });
+serve('secure.example', {
+  respond: (request) =>
+    request.startsWith('GET /a/start ')
+      ? [page('HTTP/1.1 302 Found\r\nLocation: ../next/./page\r\nContent-Length: 0'), { end: true }]
+      : [page('HTTP/1.1 200 OK\r\nContent-Length: 9', 'Taluvin42'), { end: true }],
+});
+serve('xn--bcher-kva.example', { respond: () => [page('HTTP/1.1 200 OK\r\nContent-Length: 9', 'Taluvin42'), { end: true }] });
+serve('copy.example', { respond: () => [page('HTTP/1.1 200 OK\r\nContent-Length: 9', 'taluvin42'), { end: true }] });
+
+const urls = [
+  'http://ordinary.example/',
+  'http://chunked.example/',
+  'http://split.example/',
+  'http://negative.example/',
+  'http://ios-close.example/',
+  'http://stall.example/',
+  'http://silent.example/',
+  'https://secure.example/a/start',
+  'http://bücher.example/',
+  'http://copy.example/',
+];
+
+const lines: string[] = [];
+const state = {
+  httpClient: createHttpClient(),
+  loadCount: 0,
+  servers: urls.map((url) => new ServerList(url, true)),
+  env: { log: (line: string) => void lines.push(`${line} @${virtualNow()}`) },
+  probeDone: false,
+  probeState: 1,
+  setState() {},
+} as unknown as _ServerListPageState;
+
+runProbe(state).then(
+  () =>
+    print(
+      JSON.stringify({
+        lines,
+        online: state.servers.map((entry) => !entry.offline),
+        finished: [state.probeState, state.probeDone],
+        connections: connections.map(({ host, port, tls, options }) => [host, port, tls, options.connectTimeout]),
+      }),
+    ),
+  (error: unknown) => print(`run failed: ${String(error)}`),
+);
+
+declare function print(text: string): void;
