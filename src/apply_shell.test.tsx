@@ -1,20 +1,16 @@
-import { Platform } from 'react-native';
-
-import { applyShell } from './apply_shell';
+import { applyShell } from './apply_shell.web';
 import { shellConfig } from './shell';
 
 describe('the shell in a browser', () => {
-  it("gives the page the app's title and language", () => {
-    const page = { title: 'index', documentElement: { lang: '' } };
+  it("gives the page the app's title, language and light scheme", () => {
+    const page = { title: 'index', documentElement: { lang: '', style: { colorScheme: '' } } };
     const scope = globalThis as { document?: unknown };
-    jest.replaceProperty(Platform, 'OS', 'web');
     scope.document = page;
     try {
       applyShell(shellConfig);
     } finally {
       delete scope.document;
-      jest.restoreAllMocks();
     }
-    expect(page).toEqual({ title: 'TALUVIN', documentElement: { lang: 'en-US' } });
+    expect(page).toEqual({ title: 'TALUVIN', documentElement: { lang: 'en-US', style: { colorScheme: 'light' } } });
   });
 });
