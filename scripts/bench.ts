@@ -1,13 +1,16 @@
 // Figures for the probe client, no assertions:
-//  (a) wall time of probing 200 local mirrors one after the other, our client against Node's fetch,
-//      each request on a fresh connection;
-//  (b) peak memory growth while probing one 256 MB page, our client against fetch + text(); and
-//      our client with V8's young generation held small, at 256 MB and 1 GB.
+//  (a) wall time of probing 200 local mirrors with 50 KB pages one after the other, our client
+//      against http.get with a streaming TextDecoder search, each request on a fresh connection;
+//  (b) the same with small pages, against one curl process fetching all of them;
+//  (c) the time to probe one 64 MB page, against a bare net socket + streaming TextDecoder + indexOf;
+//  (d) peak memory growth while probing one 256 MB page, our client against fetch + text(); and
+//      our client with V8's young generation held small, at 256 MB and 1 GB;
+//  (e) hostile answers: each one's log line, time and peak memory growth.
 // Servers run in a child process, and each memory measurement in a fresh one, so that neither the
 // servers' work nor an earlier measurement's garbage shows in the figures.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 
 import { createHttpClient } from '../src/net/default_http_client';
@@ -16,6 +19,9 @@ import { BRAND_MARKER, CONNECT_LIMIT_MS, RECEIVE_LIMIT_MS } from '../src/page/pr
 
 const MIRRORS = 200;
 const ROUNDS = 5;
+const PAGE_BYTES = 50 * 1024;
+const SMALL_PAGE_BYTES = 1024;
+const LONG_PAGE_BYTES = 64 * 1024 * 1024;
 const BIG_PAGE_BYTES = 256 * 1024 * 1024;
 const HUGE_PAGE_BYTES = 1024 * 1024 * 1024;
 /**
@@ -34,7 +40,7 @@ function ourClient(receiveTimeoutMs = RECEIVE_LIMIT_MS): Prober {
   client.receiveTimeoutMs = receiveTimeoutMs;
   return async (url) => {
     const scanner = new MarkerScanner(BRAND_MARKER);
-    const { status } = await client.get(url, (text) => scanner.push(text));
+    const { status } = await client.get(url, (bytes) => scanner.push(bytes as string));
     return status >= 200 && status <= 299 && scanner.found;
   };
 }
@@ -44,6 +50,46 @@ const nodeFetch: Prober = async (url) => {
   return res.ok && (await res.text()).includes(BRAND_MARKER);
 };
 
+/** Decodes as it arrives and searches with a kept tail: what a careful Node program would do. */
+function streamingSearch(): { push(chunk: Buffer): void; found(): boolean } {
+  const decoder = new TextDecoder();
+  let tail = '';
+  let seen = false;
+  return {
+    push(chunk) {
+      if (seen) return;
+      const text = tail + decoder.decode(chunk, { stream: true });
+      seen = text.includes(BRAND_MARKER);
+      tail = text.slice(-(BRAND_MARKER.length - 1));
+    },
+    found: () => seen || (tail + decoder.decode()).includes(BRAND_MARKER),
+  };
+}
+
+const httpGet: Prober = (url) =>
+  new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (res) => {
+        const search = streamingSearch();
+        res.on('data', (chunk: Buffer) => search.push(chunk));
+        res.on('end', () => resolve(res.statusCode === 200 && search.found()));
+      })
+      .on('error', reject);
+  });
+
+/** No HTTP at all: the request written, every byte decoded and searched until the close. */
+const bareSocket: Prober = (url) =>
+  new Promise((resolve, reject) => {
+    const { hostname, port, pathname } = new URL(url);
+    const search = streamingSearch();
+    const socket = net.connect(Number(port), hostname, () =>
+      socket.write(`GET ${pathname} HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`),
+    );
+    socket.on('data', (chunk: Buffer) => search.push(chunk));
+    socket.on('end', () => resolve(search.found()));
+    socket.on('error', reject);
+  });
+
 // ---- the servers (child process) ----
 
 function listen(handler: http.RequestListener): Promise<number> {
@@ -51,12 +97,18 @@ function listen(handler: http.RequestListener): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 }
 
+const pageOf = (bytes: number) => `<html><body>${'mirror content '.repeat(bytes / 15)}Taluvin42</body></html>`;
+
 async function serve(): Promise<void> {
-  const page = `<html><body>${'mirror content '.repeat(100)}Taluvin42</body></html>`;
+  const pages = { full: pageOf(PAGE_BYTES), small: pageOf(SMALL_PAGE_BYTES) };
   const ports: number[] = [];
   for (let i = 0; i < MIRRORS; i++) {
     // Connection: close, so that no client can keep a connection for the next round.
-    ports.push(await listen((_, res) => res.writeHead(200, { Connection: 'close', 'Content-Type': 'text/html' }).end(page)));
+    ports.push(
+      await listen((req, res) =>
+        res.writeHead(200, { Connection: 'close', 'Content-Type': 'text/html' }).end(req.url === '/small' ? pages.small : pages.full),
+      ),
+    );
   }
   const piece = Buffer.alloc(BIG_PIECE_BYTES, 'a');
   // GET /<bytes>: a page of that size, in pieces, with the marker at its very end.
@@ -75,15 +127,58 @@ async function serve(): Promise<void> {
     res.on('drain', more);
     more();
   });
-  process.stdout.write(`${JSON.stringify({ ports, big })}\n`);
+  const hostile = await listenHostile();
+  process.stdout.write(`${JSON.stringify({ ports, big, hostile })}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => process.exit(0));
 }
 
+/** Answers that try to freeze the client or make it buffer without end, by path. */
+const HOSTILE: Record<string, { start: string; filler?: string }> = {
+  'negative-chunk-size': { start: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n-5\r\nTaluvin42\r\n' },
+  'endless-status-line': { start: 'HTTP/1.1 200 ', filler: 'a' },
+  'endless-header-lines': { start: 'HTTP/1.1 200 OK\r\n', filler: 'X-A: b\r\n' },
+  'endless-chunk-size-line': { start: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5', filler: '0' },
+  'endless-chunk-extension': { start: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;', filler: 'a=b;' },
+  'endless-trailers': { start: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n', filler: 'X-T: 1\r\n' },
+  'status-2000': { start: 'HTTP/1.1 2000 OK\r\nContent-Length: 9\r\n\r\nTaluvin42' },
+  'content-length-minus-5': { start: 'HTTP/1.1 200 OK\r\nContent-Length: -5\r\n\r\nTaluvin42' },
+  'endless-body-in-time': { start: 'HTTP/1.1 200 OK\r\nContent-Length: 99999999999\r\n\r\n', filler: 'Taluvin42' },
+};
+
+function listenHostile(): Promise<number> {
+  const server = net.createServer((socket) => {
+    socket.on('error', () => {});
+    socket.once('data', (request) => {
+      const { start, filler } = HOSTILE[String(request).split(' ')[1].slice(1)];
+      socket.write(start);
+      if (!filler) return;
+      const piece = filler.repeat(Math.ceil(65536 / filler.length));
+      const pump = () => {
+        while (!socket.destroyed) if (!socket.write(piece)) return void socket.once('drain', pump);
+      };
+      pump();
+    });
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+}
+
 // ---- one memory measurement (child process) ----
 
+/** A probe as the app runs it, with the app's limits: its log line is the outcome. */
+function loggedProbe(url: string): Promise<boolean> {
+  const client = createHttpClient();
+  client.connectTimeoutMs = CONNECT_LIMIT_MS;
+  client.receiveTimeoutMs = RECEIVE_LIMIT_MS;
+  return client.get(url, () => {}).then(
+    ({ status }) => ((loggedLine = `${url} : ${status}`), true),
+    (error: Error) => ((loggedLine = `ERROR :${error.message}`), false),
+  );
+}
+let loggedLine = '';
+
 async function measureMemory(which: string, url: string): Promise<void> {
-  const probe = which === 'ours' ? ourClient(120000) : nodeFetch;
+  const probe = which === 'ours' ? ourClient(120000) : which === 'logged' ? loggedProbe : nodeFetch;
   (globalThis as { gc?: () => void }).gc?.();
   const base = process.memoryUsage();
   let peakRss = base.rss;
@@ -99,7 +194,7 @@ async function measureMemory(which: string, url: string): Promise<void> {
   sample();
   const ms = performance.now() - started;
   clearInterval(sampler);
-  const result = { online, ms, rssGrowthMB: (peakRss - base.rss) / MB, heapGrowthMB: (peakHeap - base.heapUsed) / MB };
+  const result = { online, line: loggedLine, ms, rssGrowthMB: (peakRss - base.rss) / MB, heapGrowthMB: (peakHeap - base.heapUsed) / MB };
   process.stdout.write(`${JSON.stringify(result)}\n`, () => process.exit(0));
 }
 
@@ -128,26 +223,60 @@ async function timeRound(probe: Prober, urls: string[]): Promise<number> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
 
+function compare(label: string, a: number, b: number, against: string, target: string): void {
+  console.log(`    our client  ${fixed(a)} ms  (${fixed((a / MIRRORS) * 1000, 0)} µs per mirror)`);
+  console.log(`    ${against.padEnd(11)} ${fixed(b)} ms  (${fixed((b / MIRRORS) * 1000, 0)} µs per mirror)`);
+  console.log(`    ratio ${label} = ${fixed(a / b, 2)}  (target ${target})`);
+}
+
+async function medianRounds(probers: Prober[], urls: string[]): Promise<number[]> {
+  for (const probe of probers) await timeRound(probe, urls); // warm-up
+  const times = probers.map(() => [] as number[]);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, probe] of probers.entries()) times[i].push(await timeRound(probe, urls));
+  }
+  return times.map(median);
+}
+
+/** One curl process for all the addresses: its own cost per request, without process starts. */
+function curlRound(urls: string[]): number | null {
+  const started = performance.now();
+  const run = spawnSync('curl', ['-s', ...urls.flatMap((url) => ['-o', '/dev/null', url])]);
+  return run.status === 0 ? performance.now() - started : null;
+}
+
 async function main(): Promise<void> {
   const servers = child(['--serve']);
-  const { ports, big } = JSON.parse(await firstLine(servers)) as { ports: number[]; big: number };
+  const { ports, big, hostile } = JSON.parse(await firstLine(servers)) as { ports: number[]; big: number; hostile: number };
   const urls = ports.map((port) => `http://127.0.0.1:${port}/`);
-
-  console.log(`(a) ${MIRRORS} local mirrors, one request at a time, a fresh connection each; median of ${ROUNDS} rounds`);
   const ours = ourClient();
-  await timeRound(ours, urls); // warm-up of both
-  await timeRound(nodeFetch, urls);
-  const times = { ours: [] as number[], fetch: [] as number[] };
-  for (let round = 0; round < ROUNDS; round++) {
-    times.ours.push(await timeRound(ours, urls));
-    times.fetch.push(await timeRound(nodeFetch, urls));
-  }
-  const [a, b] = [median(times.ours), median(times.fetch)];
-  console.log(`    our client  ${fixed(a)} ms  (${fixed((a / MIRRORS) * 1000, 0)} µs per mirror)`);
-  console.log(`    Node fetch  ${fixed(b)} ms  (${fixed((b / MIRRORS) * 1000, 0)} µs per mirror)`);
-  console.log(`    ratio ours / fetch = ${fixed(a / b, 2)}  (target <= 1.1)`);
 
-  console.log(`(b) one page in ${BIG_PIECE_BYTES / 1024} KB pieces, marker at its end; peak growth over the start`);
+  console.log(`(a) ${MIRRORS} local mirrors, ${PAGE_BYTES / 1024} KB pages, one at a time, a fresh connection each; median of ${ROUNDS} rounds`);
+  const [a, b, f] = await medianRounds([ours, httpGet, nodeFetch], urls);
+  compare('ours / http.get', a, b, 'http.get', '<= 1.2');
+  console.log(`    Node fetch  ${fixed(f)} ms`);
+
+  const small = urls.map((url) => `${url}small`);
+  console.log(`(b) the same mirrors with ${SMALL_PAGE_BYTES / 1024} KB pages, against one curl process for all of them`);
+  const [s] = await medianRounds([ours], small);
+  const curls = Array.from({ length: ROUNDS }, () => curlRound(small));
+  if (curls.some((time) => time === null)) console.log('    curl not found or failed; no comparison');
+  else compare('ours / curl', s, median(curls as number[]), 'curl', '≈ 1');
+
+  console.log(`(c) one ${LONG_PAGE_BYTES / MB} MB page; best of ${ROUNDS}`);
+  const long = `http://127.0.0.1:${big}/${LONG_PAGE_BYTES}`;
+  const longOurs = ourClient(120000);
+  const best = async (probe: Prober) => {
+    let fastest = Infinity;
+    for (let round = 0; round < ROUNDS; round++) fastest = Math.min(fastest, await timeRound(probe, [long]));
+    return fastest;
+  };
+  const [la, lb] = [await best(longOurs), await best(bareSocket)];
+  console.log(`    our client                               ${fixed(la)} ms  (${fixed(LONG_PAGE_BYTES / MB / (la / 1000), 0)} MB/s)`);
+  console.log(`    net + streaming TextDecoder + indexOf    ${fixed(lb)} ms  (${fixed(LONG_PAGE_BYTES / MB / (lb / 1000), 0)} MB/s)`);
+  console.log(`    ratio = ${fixed(la / lb, 2)}  (target <= 1.2)`);
+
+  console.log(`(d) one page in ${BIG_PIECE_BYTES / 1024} KB pieces, marker at its end; peak growth over the start`);
   const cases: [string, string, number, string[]][] = [
     ['ours', 'our client', BIG_PAGE_BYTES, []],
     ['fetch', 'Node fetch + text()', BIG_PAGE_BYTES, []],
@@ -163,6 +292,13 @@ async function main(): Promise<void> {
     );
   }
   console.log('    target for our client: <= 16 MB');
+
+  console.log('(e) hostile answers, probed with the app\'s limits; peak growth over the start');
+  for (const path of Object.keys(HOSTILE)) {
+    const r = JSON.parse(await firstLine(child(['--memory', 'logged', `http://127.0.0.1:${hostile}/${path}`])));
+    console.log(`    ${path.padEnd(24)} ${fixed(r.ms, 0).padStart(5)} ms, RSS +${fixed(r.rssGrowthMB)} MB: ${r.line}`);
+  }
+  console.log('    target: within the limits, one "ERROR :" line each, < 64 MB');
   servers.stdin!.end();
 }
 
