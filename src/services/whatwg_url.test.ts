@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { bundleForHermes, findHermes, runOnHermes } from '../../test_support/hermes';
+import { bundleForDevice, hermesPath, runOnHermes } from '../../test_support/hermes/device_bundle';
 import { parseUrl, URLSearchParams } from './whatwg_url';
 
 /** Input, base (or null), and the href it must give; "TypeError" where parsing must fail. */
@@ -46,9 +46,9 @@ describe('the WHATWG URL parser of every platform', () => {
     expect({ q: params.get('q'), a: params.get('a') }).toEqual(QUERY_VALUES);
   });
 
-  const hermes = findHermes();
+  const hermes = hermesPath();
   if (!hermes) {
-    it.skip('on the Hermes VM (not found: set HERMES_PATH)', () => {});
+    it.skip('on the Hermes VM (not found: set HERMES)', () => {});
     console.log('SKIPPED "the WHATWG URL parser on Hermes": no Hermes VM found');
     return;
   }
@@ -74,10 +74,11 @@ describe('the WHATWG URL parser of every platform', () => {
       }));`;
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'whatwg-url-hermes-'));
     try {
-      const file = path.join(dir, 'bundle.js');
-      fs.writeFileSync(file, await bundleForHermes(entry));
-      const out = JSON.parse(await runOnHermes(hermes, file)) as Record<string, unknown>;
-      expect(out).toEqual({
+      const file = path.join(dir, 'entry.js');
+      fs.writeFileSync(file, entry);
+      const run = runOnHermes(hermes, await bundleForDevice(file));
+      expect(run.stderr).toBe('');
+      expect(JSON.parse(run.stdout)).toEqual({
         before: 'undefined',
         after: 'undefined',
         hrefs: CASES.map(([, , href]) => href),
