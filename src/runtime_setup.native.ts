@@ -1,6 +1,8 @@
-// Expo's runtime puts a URL of its own in place (WHATWG, but without IDNA) when it first loads: it
-// loads here first, so that ours replaces it and not the other way round.
+// Two modules put a URL of their own in place (WHATWG, but without IDNA) when they first load: Expo's
+// runtime, and the URL polyfill that the Firestore binding loads. They load here first, so that ours
+// replaces theirs and not the other way round.
 import 'expo';
+import 'react-native-url-polyfill/auto';
 
 import { URL, URLSearchParams } from './services/whatwg_url';
 

@@ -30,15 +30,16 @@ describe('the device runtime set-up', () => {
     expect(loadWith(true)).not.toHaveBeenCalled();
   });
 
-  it("puts the app's WHATWG parser in place as the global URL, over what Expo installed", () => {
+  it("puts the app's WHATWG parser in place as the global URL, over what Expo and the Firestore binding install", () => {
     const scope = globalThis as { URL: unknown; URLSearchParams: unknown };
     const before = { URL: scope.URL, URLSearchParams: scope.URLSearchParams };
     let ours: typeof import('./services/whatwg_url') | undefined;
     try {
       jest.isolateModules(() => {
         jest.requireActual('./runtime_setup');
-        // As the entry file does: the app's modules load Expo after the set-up.
+        // As the entry file does: the app's modules load these after the set-up.
         jest.requireActual('expo');
+        jest.requireActual('react-native-url-polyfill/auto');
         ours = jest.requireActual('./services/whatwg_url');
       });
       expect({ URL: scope.URL, URLSearchParams: scope.URLSearchParams }).toEqual({
