@@ -9,10 +9,7 @@ import { SocketHttpClient } from './socket_http_client';
  */
 const USER_AGENT = 'okhttp/4.9.2';
 
-/**
- * A client with the default settings on devices. React Native's own URL resolves relative
- * references naively and keeps dot segments, so addresses go through the WHATWG polyfill.
- */
+/** A client with the default settings on devices, over react-native-tcp-socket. */
 export function createHttpClient(): HttpClient {
   return new SocketHttpClient({
     connect: connectSocket,

@@ -6,7 +6,7 @@ import { SocketHttpClient } from './socket_http_client';
 /** What Node's own fetch sends. */
 const USER_AGENT = 'node';
 
-/** A client with the default settings, over Node's sockets and URL parser. */
+/** A client with the default settings, over Node's sockets. */
 export function createHttpClient(): HttpClient {
   return new SocketHttpClient({
     connect: connectSocket,
