@@ -10,7 +10,7 @@ declare function print(text: string): void;
 
 const PAGE_BYTES = 8 * 1024 * 1024;
 const EVENT_BYTES = 16384; // what the Android module reads per event
-const ROUNDS = 5;
+const ROUNDS = 9;
 
 /** A page of the given text repeated, as UTF-8 bytes in a binary string, the marker at the very end. */
 function pageOf(text: string): string {
