@@ -7,6 +7,7 @@ import type { PageEnvironment } from './page_environment';
 import { CHECKING, FINISHED } from './probe_state';
 import { _ServerListPageState } from './server_list_state';
 import * as tapActions from './tap_actions';
+import { UriSyntaxError } from './uri_reference';
 
 jest.mock('./default_environment', () => ({ defaultEnvironment: {} }));
 
@@ -218,8 +219,10 @@ describe('row taps', () => {
 
   it.each([
     ['as stored', 'https://one.example/path?q=1', 'https://one.example/path?q=1'],
-    ['in its parsed text form', 'HTTPS://One.Example', 'https://one.example/'],
-    ['with the blanks around it dropped by the URL parser', ' https://one.example/ ', 'https://one.example/'],
+    ['in its parsed text form', 'HTTPS://One.Example', 'https://one.example'],
+    ['without a scheme', 'wa.me/123', 'wa.me/123'],
+    ['that is a bare host name', 'www.x.com', 'www.x.com'],
+    ['of another scheme', 'whatsapp://send?phone=62812', 'whatsapp://send?phone=62812'],
   ])('open an online row with the address %s', async (_, url, opened) => {
     const env = envWith([url], new FakeHttpClient({ [url]: ONLINE }));
     renderPage(env);
@@ -230,26 +233,34 @@ describe('row taps', () => {
     expect(env.opened).toEqual([opened, opened]);
   });
 
-  it('end in an uncaught error when the stored address cannot be parsed', async () => {
-    const env = envWith(['not an address'], new FakeHttpClient({ 'not an address': ONLINE }));
+  it.each([
+    ['holds a blank', 'not an address'],
+    ['has blanks around it, which are kept', ' https://one.example/ '],
+    ['has a bad percent-escape', 'https://one.example/%E0%A4%A'],
+  ])('end in an uncaught error before the opener when the stored address %s', async (_, url) => {
+    const env = envWith([url], new FakeHttpClient({ [url]: ONLINE }));
     const tap = jest.spyOn(tapActions, 'tapServerRow');
     renderPage(env);
     await settle();
     expect(screen.getByText('ONLINE')).toBeOnTheScreen();
     pressRow(1);
-    await expect(tap.mock.results[0].value).rejects.toThrow(TypeError);
+    await expect(tap.mock.results[0].value).rejects.toThrow(UriSyntaxError);
+    await expect(tap.mock.results[0].value).rejects.toThrow(`Not a URI reference (RFC 3986): ${JSON.stringify(url)}`);
     expect(env.opened).toEqual([]);
   });
 
-  it('leave "Could not launch" and the address as the outcome when the opener refuses', async () => {
-    const env = envWith(['https://one.example'], new FakeHttpClient({ 'https://one.example': ONLINE }), {
+  it.each([
+    ['https://one.example', 'https://one.example'],
+    ['wa.me/123', 'wa.me/123'],
+  ])('leave "Could not launch" and the address as the outcome when the opener refuses %s', async (url, text) => {
+    const env = envWith([url], new FakeHttpClient({ [url]: ONLINE }), {
       openUrl: () => Promise.resolve(false),
     });
     const launch = launches();
     renderPage(env);
     await settle();
     pressRow(1);
-    await expect(launch.mock.results[0].value).rejects.toThrow(new Error('Could not launch https://one.example/'));
+    await expect(launch.mock.results[0].value).rejects.toThrow(new Error(`Could not launch ${text}`));
   });
 
   it('do nothing between a REFRESH and the arrival of the reloaded list', async () => {
@@ -274,6 +285,6 @@ describe('row taps', () => {
     expect(screen.getByText('ONLINE')).toBeOnTheScreen();
     pressRow(1);
     await settle();
-    expect(env.opened).toEqual(['https://one.example/']);
+    expect(env.opened).toEqual(['https://one.example']);
   });
 });

@@ -10,6 +10,7 @@ import { _ServerListPageState } from './server_list_state';
 import { ServerRow, type RowStatus } from './server_row';
 import { ShortcutButton } from './shortcut_button';
 import { tapServerRow } from './tap_actions';
+import type { UriReference } from './uri_reference';
 
 const TOP_BAR_HEIGHT = 56;
 
@@ -68,7 +69,7 @@ export function ServerListPage({ environment = defaultEnvironment }: ServerListP
     },
     [state, width],
   );
-  const shortcut = { launch: (uri: URL) => state._launchInBrowser(uri), screenBuild: buildVersion };
+  const shortcut = { launch: (uri: UriReference) => state._launchInBrowser(uri), screenBuild: buildVersion };
 
   return (
     <View style={styles.screen}>

@@ -10,6 +10,7 @@ import type { PageEnvironment } from './page_environment';
 import { runProbe } from './probe_run';
 import { CHECKING } from './probe_state';
 import { registerDevice } from './registration';
+import type { UriReference } from './uri_reference';
 
 /**
  * The screen's state, free of any UI framework: whoever shows it subscribes and rebuilds
@@ -102,7 +103,7 @@ export class _ServerListPageState {
   }
 
   /** Opens an address outside the app; fails with "Could not launch …" when it was not opened. */
-  _launchInBrowser(uri: URL): Promise<void> {
+  _launchInBrowser(uri: UriReference): Promise<void> {
     return launchInBrowser(this.env.openUrl, uri);
   }
 

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { fakeEnvironment, FakeHttpClient } from '../../test_support/fake_environment';
 import { renderPage } from '../../test_support/render_page';
 import * as tapActions from './tap_actions';
+import { UriSyntaxError } from './uri_reference';
 
 jest.mock('./default_environment', () => ({ defaultEnvironment: {} }));
 
@@ -79,14 +80,15 @@ describe.each([
     expect(env.store.openWatches(collection)).toBe(1);
     press(); // before the new watch has delivered: the last result is still in force
     await settle();
-    expect(env.opened).toEqual(['https://link.example/']);
+    expect(env.opened).toEqual(['https://link.example']);
     unmount();
     expect(env.store.openWatches(collection)).toBe(0);
   });
 
   it.each([
     ['has no "url" field', { link: 'https://link.example' }, /Field "url" does not exist/],
-    ['has a "url" that is no absolute address', { url: 42 }, TypeError],
+    ['has a "url" that is no URI reference', { url: 'two words' }, UriSyntaxError],
+    ['has a "url" with a bad percent-escape', { url: 'https://x.example/%E0%A4%A' }, UriSyntaxError],
   ])('ends the tap in an uncaught error when the first document %s', async (_, fields, error) => {
     const { env } = page();
     env.store.setDoc(collection, 'a', fields);
@@ -96,5 +98,31 @@ describe.each([
     await expect(open.mock.results[0].value).rejects.toThrow(error);
     expect(env.opened).toEqual([]);
     expect(screen.queryByText('Pemberitahuan')).toBeNull();
+  });
+
+  it.each([
+    ['a number, as its decimal text', 42, '42'],
+    ['an address without a scheme', ' wa.me/123 ', 'wa.me/123'],
+    ['a bare host name', 'www.x.com', 'www.x.com'],
+  ])('hands the opener %s', async (_, url, opened) => {
+    const { env } = page();
+    env.store.setDoc(collection, 'a', { url });
+    await settle();
+    press();
+    await settle();
+    expect(env.opened).toEqual([opened]);
+  });
+
+  it('leaves "Could not launch" and the decimal text when the opener refuses a number', async () => {
+    const env = fakeEnvironment({
+      createHttpClient: () => new FakeHttpClient({}, true),
+      openUrl: () => Promise.resolve(false),
+    });
+    const { state } = renderPage(env);
+    const launch = jest.spyOn(state, '_launchInBrowser');
+    env.store.setDoc(collection, 'a', { url: 42 });
+    await settle();
+    press();
+    await expect(launch.mock.results[0].value).rejects.toThrow(new Error('Could not launch 42'));
   });
 });

@@ -1,19 +1,23 @@
 import type { QueryResult } from '../services/document_store';
 import type { _ServerListPageState } from './server_list_state';
+import { UriReference } from './uri_reference';
 
 // Taps are asynchronous and nobody awaits them: a failure here (a bad address, a missing field)
 // becomes an unhandled rejection that the platform logs, and the user sees nothing.
+// A stored address is parsed as a URI reference (RFC 3986), which need not be absolute: "wa.me/123"
+// goes to the opener as it is, and only text that is no URI reference at all fails before it.
 
-/** A row opens its server only once a probe run has found it online. */
+/** A row opens its server only once a probe run has found it online; its address is not trimmed. */
 export async function tapServerRow(state: _ServerListPageState, index: number): Promise<void> {
   if (!state.probeDone || state.servers[index]?.offline !== false) return;
-  // The stored text goes to the URL parser as it is; the parser's own rules apply, the same
-  // ones the probe's request followed, so a tap opens the address that was found online.
-  void state._launchInBrowser(new URL(state.servers[index].url));
+  void state._launchInBrowser(UriReference.parse(state.servers[index].url));
 }
 
-/** A shortcut opens the "url" field of the first document; its text form is trimmed. */
-export async function openFirstDocument(result: QueryResult, launch: (uri: URL) => Promise<void>): Promise<void> {
-  const uri = new URL(String(result.docAt(0).get('url')).trim());
+/** A shortcut opens the "url" field of the first document; its text form (a number's decimal text) is trimmed. */
+export async function openFirstDocument(
+  result: QueryResult,
+  launch: (uri: UriReference) => Promise<void>,
+): Promise<void> {
+  const uri = UriReference.parse(String(result.docAt(0).get('url')).trim());
   void launch(uri);
 }
