@@ -49,8 +49,9 @@ export function ServerListPage({ environment = defaultEnvironment }: ServerListP
   // list goes on with the rows of the last build.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the build count is the key, not an input
   const rows = useMemo(() => Array.from({ length: state.servers.length }, (_, i) => i), [state, buildVersion]);
-  // Stable between rebuilds, so that a re-render for nothing (an unchanged window size) does not
-  // build the rows again, each build of the last row being a probe run.
+  // A row is built when it comes into view and again at each screen build (a rebuild request or a
+  // new size), which it learns from the build count and the width; each build of the last row while
+  // checking is a probe run. Renders of the list's own (layout, batches) build nothing.
   const renderRow = useCallback(
     ({ index }: { index: number }) => {
       // Read when the row is built (also on scrolling); while checking, only the list length counts.
@@ -63,11 +64,12 @@ export function ServerListPage({ environment = defaultEnvironment }: ServerListP
           isLast={state.servers.length === index + 1}
           width={width - 50}
           onPress={() => void tapServerRow(state, index)}
+          screenBuild={buildVersion}
           startProbe={() => void state.streamconnection()}
         />
       );
     },
-    [state, width],
+    [state, width, buildVersion],
   );
   const shortcut = { launch: (uri: UriReference) => state._launchInBrowser(uri), screenBuild: buildVersion };
 

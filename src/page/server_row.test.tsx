@@ -5,20 +5,30 @@ import { ServerRow, type RowStatus } from './server_row';
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-function renderRow(status: RowStatus, props: { index?: number; isLast?: boolean } = {}) {
+interface RowSetting {
+  index?: number;
+  isLast?: boolean;
+  width?: number;
+  screenBuild?: number;
+}
+
+function renderRow(status: RowStatus, props: RowSetting = {}) {
   const startProbe = jest.fn();
   const onPress = jest.fn();
-  render(
+  // Each render hands new callbacks, as the list's row builder does.
+  const row = (setting: RowSetting) => (
     <ServerRow
-      index={props.index ?? 0}
+      index={setting.index ?? 0}
       status={status}
-      isLast={props.isLast ?? false}
-      width={340}
-      onPress={onPress}
-      startProbe={startProbe}
-    />,
+      isLast={setting.isLast ?? false}
+      width={setting.width ?? 340}
+      onPress={() => onPress()}
+      screenBuild={setting.screenBuild ?? 1}
+      startProbe={() => startProbe()}
+    />
   );
-  return { startProbe, onPress };
+  const view = render(row(props));
+  return { startProbe, onPress, unmount: view.unmount, rerender: (setting: RowSetting) => view.rerender(row(setting)) };
 }
 
 describe('a server row', () => {
@@ -53,11 +63,26 @@ describe('a server row', () => {
     expect(startProbe).toHaveBeenCalledTimes(calls);
   });
 
-  it('asks again at every further build of the last row while checking', () => {
-    const { startProbe } = renderRow('checking', { isLast: true });
-    screen.rerender(
-      <ServerRow index={0} status="checking" isLast width={300} onPress={() => {}} startProbe={startProbe} />,
-    );
+  it('asks again at every further build of the last row while checking: a new screen build or width', () => {
+    const { startProbe, rerender } = renderRow('checking', { isLast: true });
+    rerender({ isLast: true, screenBuild: 2 });
     expect(startProbe).toHaveBeenCalledTimes(2);
+    rerender({ isLast: true, screenBuild: 2, width: 300 });
+    expect(startProbe).toHaveBeenCalledTimes(3);
+  });
+
+  it('asks nothing when the list renders the row again for reasons of its own', () => {
+    const { startProbe, rerender } = renderRow('checking', { isLast: true });
+    rerender({ isLast: true });
+    rerender({ isLast: true });
+    expect(startProbe).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again when the row comes back into view (is built anew)', () => {
+    const first = renderRow('checking', { isLast: true });
+    first.unmount();
+    const second = renderRow('checking', { isLast: true });
+    expect(first.startProbe).toHaveBeenCalledTimes(1);
+    expect(second.startProbe).toHaveBeenCalledTimes(1);
   });
 });

@@ -17,15 +17,27 @@ export interface ServerRowProps {
   isLast: boolean;
   width: number;
   onPress: () => void;
-  /** Asked for after every commit of the last row while checking. */
+  /**
+   * The screen's build count: a new one, like a new width, means the screen was built again, and
+   * every row in view with it. Without it, only a mount and a new width are builds.
+   */
+  screenBuild?: number;
+  /** Asked for at each build of the last row while checking. */
   startProbe: () => void;
 }
 
-export function ServerRow({ index, status, isLast, width, onPress, startProbe }: ServerRowProps) {
-  // After each commit, not during render: React may render without committing.
-  useEffect(() => {
-    if (isLast && status === 'checking') startProbe();
-  });
+export function ServerRow({ index, status, isLast, width, onPress, screenBuild, startProbe }: ServerRowProps) {
+  // A build of the row, in the toolkit's sense: it comes into view (is mounted), or the screen is
+  // built again (a rebuild request, a new size). The list may render the row again for reasons of
+  // its own (layout, batches), and those are no builds: after the commit, not during render, since
+  // React may render without committing.
+  useEffect(
+    () => {
+      if (isLast && status === 'checking') startProbe();
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the builds are the key, not the callback
+    [screenBuild, width, isLast, status],
+  );
   const look = LOOKS[status];
   return (
     <Pressable
