@@ -13,6 +13,13 @@ let mirror: TestServer;
 let relay: http.Server;
 let relayAddress: string;
 let relayPort: number;
+/** The relay's answers in flight, to read how much each holds unsent. */
+const answers = new Set<http.ServerResponse>();
+/** Bytes the mirror has handed its socket for "/big", so far. */
+let bigSent = 0;
+
+const BIG_BYTES = 48 * 1024 * 1024;
+const BIG_CHUNK = 'a'.repeat(64 * 1024);
 
 beforeAll(async () => {
   mirror = await startHttpServer((req, res) => {
@@ -22,10 +29,24 @@ beforeAll(async () => {
       setTimeout(() => res.end('in42 é</p>'), 20);
     } else if (req.url === '/missing') res.writeHead(404).end('Taluvin42');
     else if (req.url === '/stall') res.writeHead(200).write('partial');
-    else res.writeHead(302, { Location: '/page' }).end();
+    else if (req.url === '/big') {
+      // A large page, written as fast as the mirror's socket takes it.
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      bigSent = 0;
+      const more = () => {
+        while (bigSent < BIG_BYTES) {
+          bigSent += BIG_CHUNK.length;
+          if (!res.write(BIG_CHUNK)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    } else res.writeHead(302, { Location: '/page' }).end();
   });
   relay = http.createServer((req, res) => {
     if (!fromOwnPage(req, relayPort)) return void res.writeHead(403).end();
+    answers.add(res);
+    res.on('close', () => answers.delete(res));
     void relayProbe(req, res, createHttpClient);
   });
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
@@ -69,6 +90,62 @@ describe('the probe relay', () => {
   ])('refuses a request with %s', async (_, body) => {
     const res = await fetch(relayAddress, { method: 'POST', body: JSON.stringify(body) });
     expect(res.status).toBe(400);
+  });
+
+  /** Posts a probe of the mirror's path to the relay as the page would; the answer comes unread. */
+  function postProbe(path: string, receiveTimeoutMs: number): Promise<http.IncomingMessage & { request: http.ClientRequest }> {
+    return new Promise((resolve, reject) => {
+      const request = http.request(relayAddress, { method: 'POST', headers: { 'Content-Type': 'application/json' } });
+      request.once('response', (answer) => {
+        answer.pause();
+        resolve(Object.assign(answer, { request }));
+      });
+      request.once('error', reject);
+      request.end(JSON.stringify({ url: mirror.url(path), connectTimeoutMs: 1000, receiveTimeoutMs }));
+    });
+  }
+
+  const unsentInRelay = () => Math.max(0, ...[...answers].map((res) => res.writableLength));
+
+  it('holds the mirror back while the page does not read, and keeps its memory bounded', async () => {
+    const answer = await postProbe('/big', 30000);
+    let mostUnsent = 0;
+    const deadline = Date.now() + 1500;
+    while (Date.now() < deadline) {
+      mostUnsent = Math.max(mostUnsent, unsentInRelay());
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const sentWhilePaused = bigSent;
+
+    // The page reads again: everything arrives, in order, with the outcome last.
+    let received = 0;
+    let outcome: unknown;
+    let pending = '';
+    answer.setEncoding('utf8');
+    for await (const piece of answer) {
+      pending += piece;
+      let newline: number;
+      while ((newline = pending.indexOf('\n')) >= 0) {
+        const line = JSON.parse(pending.slice(0, newline)) as { bytes?: string };
+        pending = pending.slice(newline + 1);
+        if (line.bytes !== undefined) received += line.bytes.length;
+        else outcome = line;
+      }
+    }
+    expect(outcome).toEqual({ status: 200 });
+    expect(received).toBe(BIG_BYTES);
+    // While paused: what the relay held unsent stayed within a few of its buffers, and the mirror
+    // was held back by the full windows instead of pouring the whole page into the relay.
+    expect(mostUnsent).toBeLessThan(2 * 1024 * 1024);
+    expect(sentWhilePaused).toBeLessThan(BIG_BYTES / 2);
+  }, 30000);
+
+  it('drops the rest when the page goes away mid-page, and goes on relaying', async () => {
+    const answer = await postProbe('/big', 2000);
+    answer.request.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(unsentInRelay()).toBe(0);
+    expect(await probe('/page')).toEqual({ status: 200, text: '<p>Taluvin42 é</p>' });
   });
 
   it('answers no other site', async () => {

@@ -13,7 +13,9 @@ interface ProbeRequest {
 /**
  * A browser cannot read other sites' pages, so the page's probe client sends each GET here and this
  * runs it with the same client as the phone. Answer: NDJSON lines {"bytes"}… (the body as binary
- * strings), then {"status"} or {"error"}.
+ * strings), then {"status"} or {"error"}. It keeps pace with the page: while the page's side holds
+ * written lines unread, the client is asked to stop reading the mirror (the body sink's promise), so
+ * a slow reader holds back the mirror, not memory.
  */
 export async function relayProbe(req: IncomingMessage, res: ServerResponse, createClient: () => HttpClient) {
   let probe: ProbeRequest;
@@ -27,7 +29,7 @@ export async function relayProbe(req: IncomingMessage, res: ServerResponse, crea
   client.connectTimeoutMs = probe.connectTimeoutMs;
   client.receiveTimeoutMs = probe.receiveTimeoutMs;
   res.writeHead(200, { 'Content-Type': 'application/x-ndjson', 'Cache-Control': 'no-store' });
-  const send = (line: object) => res.write(`${JSON.stringify(line)}\n`);
+  const send = (line: object) => writeRespectingBackPressure(res, `${JSON.stringify(line)}\n`);
   try {
     const { status } = await client.get(probe.url, (bytes) => send({ bytes }));
     send({ status });
@@ -35,6 +37,25 @@ export async function relayProbe(req: IncomingMessage, res: ServerResponse, crea
     send({ error: error instanceof Error ? error.message : String(error) });
   }
   res.end();
+}
+
+/**
+ * Writes; when the response's buffer is full, answers a promise that settles once it has drained
+ * (or the response has closed). Once the page has gone away, lines are dropped: the request ends
+ * by itself within its limits.
+ */
+function writeRespectingBackPressure(res: ServerResponse, chunk: string): Promise<void> | undefined {
+  if (res.destroyed || res.writableEnded) return undefined;
+  if (res.write(chunk)) return undefined;
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 function parseProbeRequest(body: unknown): ProbeRequest {
