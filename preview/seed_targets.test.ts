@@ -30,6 +30,16 @@ function contract(makeTarget: () => Promise<{ target: SeedTarget; read: (name: s
     await target.apply(second);
     expect(await urls(read)).toEqual({ serverlist: [{ url: 'https://c.example' }], rtp: [], livechat: [{ url: 'lc' }] });
   });
+
+  it('replaces a long collection whole, past the pages a listing comes in', async () => {
+    const { target, read } = await makeTarget();
+    const many = (n: number, tag: string) =>
+      parseSeed(JSON.stringify({ serverlist: Array.from({ length: n }, (_, i) => ({ url: `${tag}${i}` })) }));
+    await target.apply(many(200, 'long'));
+    expect(await read('serverlist')).toHaveLength(200);
+    await target.apply(many(3, 'short'));
+    expect(await read('serverlist')).toEqual([{ url: 'short0' }, { url: 'short1' }, { url: 'short2' }]);
+  }, 60000);
 }
 
 describe('seeding the in-memory store', () => {
@@ -59,12 +69,18 @@ describeWithEmulator('seeding the emulator', openEmulatorHost(), (host) => {
       }
       throw new Error(`unexpected ${JSON.stringify(value)}`);
     };
+    type Listing = { documents?: { fields: Record<string, Record<string, unknown>> }[]; nextPageToken?: string };
     const read = async (name: string) => {
-      const res = await fetch(`${base}/${name}`, { headers: { Authorization: 'Bearer owner' } });
-      const body = (await res.json()) as { documents?: { fields: Record<string, Record<string, unknown>> }[] };
-      return (body.documents ?? []).map((d) =>
-        Object.fromEntries(Object.entries(d.fields).map(([k, v]) => [k, decode(v)])),
-      );
+      const docs: NonNullable<Listing['documents']> = [];
+      let token = '';
+      do {
+        const page = token ? `?pageToken=${encodeURIComponent(token)}` : '';
+        const res = await fetch(`${base}/${name}${page}`, { headers: { Authorization: 'Bearer owner' } });
+        const body = (await res.json()) as Listing;
+        docs.push(...(body.documents ?? []));
+        token = body.nextPageToken ?? '';
+      } while (token);
+      return docs.map((d) => Object.fromEntries(Object.entries(d.fields).map(([k, v]) => [k, decode(v)])));
     };
     return { target: emulatorTarget(host, project), read };
   });

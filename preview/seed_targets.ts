@@ -24,15 +24,25 @@ export function emulatorTarget(host: string, projectId: string): SeedTarget {
   const call = async (method: string, url: string, body?: unknown) => {
     const res = await fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
     if (!res.ok) throw new Error(`${method} ${url} answered ${res.status}: ${await res.text()}`);
-    return res.json() as Promise<{ documents?: { name: string }[] }>;
+    return res.json() as Promise<{ documents?: { name: string }[]; nextPageToken?: string }>;
+  };
+  /** The ids of all documents of a collection; the listing comes in pages (the emulator's hold 150). */
+  const listIds = async (name: string) => {
+    const ids: string[] = [];
+    let page = '';
+    do {
+      const token = page ? `&pageToken=${encodeURIComponent(page)}` : '';
+      const listing = await call('GET', `${base}/${name}?pageSize=300&mask.fieldPaths=__name__${token}`);
+      for (const doc of listing.documents ?? []) ids.push(doc.name.slice(doc.name.lastIndexOf('/') + 1));
+      page = listing.nextPageToken ?? '';
+    } while (page);
+    return ids;
   };
   return {
     description: `the Cloud Firestore emulator at ${host}`,
     apply: async (seed) => {
       for (const [name, docs] of Object.entries(seed)) {
-        const existing = await call('GET', `${base}/${name}?pageSize=10000`);
-        for (const doc of existing.documents ?? []) {
-          const id = doc.name.slice(doc.name.lastIndexOf('/') + 1);
+        for (const id of await listIds(name)) {
           if (!(id in docs)) await call('DELETE', `${base}/${name}/${id}`);
         }
         for (const [id, data] of Object.entries(docs)) {
