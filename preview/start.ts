@@ -9,8 +9,10 @@ import { PROBE_RELAY_PATH } from '../src/net/probe_relay';
 import { MemoryStore } from '../src/services/memory_store';
 import { DEMO_BASE_PORT, startDemoMirrors } from './demo_mirrors';
 import { fromOwnPage } from './own_page';
+import { PAGE_CONSOLE_PATH, receivePageConsole, withPageConsole } from './page_console';
 import { relayProbe } from './relay';
-import { parseSeed } from './seed';
+import { answerFailure, parseRequestTarget } from './request_target';
+import { parseSeed, type Seed } from './seed';
 import { emulatorTarget, memoryTarget, type SeedTarget } from './seed_targets';
 import { serveStatic } from './static_files';
 import { serveStore, STORE_API_PATH } from './store_api';
@@ -88,15 +90,42 @@ function exportWebBuild(): string {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1' },
   });
+  // The page copies its console lines to this terminal (page_console.ts).
+  const index = path.join(outDir, 'index.html');
+  fs.writeFileSync(index, withPageConsole(fs.readFileSync(index, 'utf8')));
   return outDir;
 }
 
+/** A failure that ends the start with its message alone and exit status 1. */
+class StartFailure extends Error {}
+
+/** The seed as the preview starts: a file that cannot be read or is no valid seed ends the start. */
+function readSeedAtStart(file: string): { text: string; seed: Seed } {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new StartFailure(`Seed ${file} cannot be read: ${(error as Error).message}`);
+  }
+  try {
+    return { text, seed: parseSeed(text) };
+  } catch (error) {
+    throw new StartFailure(`Seed ${file} refused: ${(error as Error).message}`);
+  }
+}
+
 /**
- * Applies the seed now and again whenever the file changes; a broken edit keeps the previous data.
- * Resolves once the first application is done, with the function that stops following.
+ * Applies the seed read at start, then follows the file: each later edit is applied, and a broken
+ * one keeps the previous data. Resolves once the first application is done, with the function
+ * that stops following; a first application that fails ends the start.
  */
-async function followSeed(file: string, target: SeedTarget): Promise<() => void> {
-  let last = '';
+async function followSeed(file: string, first: { text: string; seed: Seed }, target: SeedTarget) {
+  try {
+    await target.apply(first.seed);
+  } catch (error) {
+    throw new StartFailure(`Seed ${file} could not be applied: ${(error as Error).message}`);
+  }
+  let last = first.text;
   let queue = Promise.resolve();
   const apply = () => {
     queue = queue.then(async () => {
@@ -104,73 +133,94 @@ async function followSeed(file: string, target: SeedTarget): Promise<() => void>
       try {
         text = fs.readFileSync(file, 'utf8');
       } catch (error) {
-        console.error(`Seed ${file} cannot be read: ${(error as Error).message}`);
+        console.error(`Seed ${file} cannot be read: ${(error as Error).message}; the previous data stays`);
         return;
       }
       if (text === last) return;
       try {
         await target.apply(parseSeed(text));
-        if (last) console.log(`Seed changed: ${file} applied`);
+        console.log(`Seed changed: ${file} applied`);
         last = text;
       } catch (error) {
-        console.error(`Seed ${file} not applied: ${(error as Error).message}`);
+        console.error(`Seed ${file} not applied: ${(error as Error).message}; the previous data stays`);
       }
     });
-    return queue;
   };
   // Polling survives editors that replace the file instead of writing it in place.
-  fs.watchFile(file, { interval: 300 }, () => void apply());
-  await apply();
+  fs.watchFile(file, { interval: 300 }, apply);
   return () => fs.unwatchFile(file);
+}
+
+/** What to undo, last first, whether the preview stops or its start fails half-way. */
+const cleanups: (() => void | Promise<void>)[] = [];
+
+async function cleanUp(): Promise<void> {
+  for (const step of cleanups.splice(0).reverse()) {
+    try {
+      await step();
+    } catch {
+      // going on with the rest
+    }
+  }
 }
 
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   if (!fs.existsSync(options.seedFile)) fail(`seed file ${options.seedFile} not found`);
+  // Checked before anything starts: a bad seed would leave a page that checks for ever.
+  const firstSeed = readSeedAtStart(options.seedFile);
   const store = await chooseStore(options.memoryStore);
+  if (store.kind === 'emulator' && store.stop) cleanups.push(store.stop);
   const target =
     store.kind === 'emulator' ? emulatorTarget(store.host, PROJECT_ID) : memoryTarget(store.store);
   console.log(`Store: ${target.description}`);
   const demos = options.demo ? await startDemoMirrors(DEMO_BASE_PORT) : null;
-  if (demos) console.log(['Demo mirrors:', ...demos.lines].join('\n'));
-  const stopSeed = await followSeed(options.seedFile, target);
+  if (demos) {
+    cleanups.push(() => demos.close());
+    console.log(['Demo mirrors:', ...demos.lines].join('\n'));
+  }
+  cleanups.push(await followSeed(options.seedFile, firstSeed, target));
   console.log(`Seed: ${options.seedFile} (edits apply live)`);
   const dist = exportWebBuild();
 
-  const server = http.createServer((req, res) => {
-    const { pathname } = new URL(req.url ?? '/', 'http://preview');
-    const api = pathname === PROBE_RELAY_PATH || pathname.startsWith(STORE_API_PATH);
+  const route = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const request = parseRequestTarget(req.url);
+    const { rawPath } = request;
+    const api = rawPath === PROBE_RELAY_PATH || rawPath === PAGE_CONSOLE_PATH || rawPath.startsWith(STORE_API_PATH);
     if (api && !fromOwnPage(req, options.port)) return void res.writeHead(403).end();
-    if (pathname === PROBE_RELAY_PATH && req.method === 'POST') return void relayProbe(req, res, createHttpClient);
-    if (pathname.startsWith(STORE_API_PATH) && store.kind === 'memory') {
-      return void serveStore(req, res, store.store);
+    if (rawPath === PROBE_RELAY_PATH && req.method === 'POST') return relayProbe(req, res, createHttpClient);
+    if (rawPath === PAGE_CONSOLE_PATH && req.method === 'POST') return receivePageConsole(req, res);
+    if (rawPath.startsWith(STORE_API_PATH) && store.kind === 'memory') {
+      return serveStore(req, res, store.store, request);
     }
-    if (pathname === '/__/firebase/init.json') {
+    if (rawPath === '/__/firebase/init.json') {
       return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(initJson(store)));
     }
-    serveStatic(dist, pathname, res);
+    serveStatic(dist, request.path, res);
+  };
+  // Whatever a request holds, it is answered (4xx for a bad one) and the preview goes on.
+  const server = http.createServer((req, res) => {
+    route(req, res).catch((error: unknown) => answerFailure(res, error, req));
   });
   server.on('error', (error) => {
     console.error(`Cannot serve on 127.0.0.1:${options.port}: ${error.message}`);
-    process.exit(1);
+    void cleanUp().then(() => process.exit(1));
   });
   server.listen(options.port, '127.0.0.1', () => {
     console.log(`Preview ready: open http://127.0.0.1:${options.port}/  (Ctrl-C stops everything)`);
   });
-
-  const stop = () => {
-    stopSeed();
+  cleanups.push(() => {
     server.close();
     server.closeAllConnections();
-    void demos?.close();
-    if (store.kind === 'emulator') store.stop?.();
-    process.exit(0);
-  };
+  });
+
+  const stop = () => void cleanUp().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
-void main().catch((error: unknown) => {
-  console.error(error);
+void main().catch(async (error: unknown) => {
+  console.error(error instanceof StartFailure ? error.message : error);
+  await cleanUp();
   process.exit(1);
 });

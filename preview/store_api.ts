@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { QueryResult } from '../src/services/document_store';
 import type { MemoryStore } from '../src/services/memory_store';
 import { readJsonBody } from './json_body';
+import type { RequestTarget } from './request_target';
 
 export const STORE_API_PATH = '/__store/';
 
@@ -17,13 +18,18 @@ export const toWire = (result: QueryResult) => ({
 /**
  * The embedded store, served to the preview page when no emulator is at hand:
  * GET /__store/NAME reads, GET /__store/NAME?watch is an event stream, POST /__store/NAME/ID merges fields.
+ * The target comes parsed (parseRequestTarget), its path segments decoded.
  */
-export async function serveStore(req: IncomingMessage, res: ServerResponse, store: MemoryStore): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://preview');
-  const [name, id, ...rest] = url.pathname.slice(STORE_API_PATH.length).split('/').map(decodeURIComponent);
-  if (!name || rest.length > 0) return void res.writeHead(404).end();
+export async function serveStore(
+  req: IncomingMessage,
+  res: ServerResponse,
+  store: MemoryStore,
+  target: RequestTarget,
+): Promise<void> {
+  const [prefix, name, id, ...rest] = target.segments;
+  if (`/${prefix}/` !== STORE_API_PATH || !name || id === '' || rest.length > 0) return void res.writeHead(404).end();
   const collection = store.collection(name);
-  if (req.method === 'GET' && id === undefined && url.searchParams.has('watch')) {
+  if (req.method === 'GET' && id === undefined && target.query.has('watch')) {
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
     const stop = collection.watch({
       next: (result) => res.write(`data: ${JSON.stringify(toWire(result))}\n\n`),
