@@ -7,31 +7,39 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { findChromium } from '../test_support/chromium';
-import { startPreview, type RunningPreview } from '../test_support/preview_process';
+import { runPreviewToExit, startPreview, type RunningPreview } from '../test_support/preview_process';
 
 const executablePath = findChromium();
 const shots = process.env.PREVIEW_SCREENSHOTS;
 
-/** Mirrors of the test's own: a genuine page, a slow genuine page (so the checking look lasts) and a copy. */
+/**
+ * Mirrors of the test's own: a genuine page, a slow genuine page (so the checking look lasts), a
+ * copy without the marker under /copy, and genuine pages that take 100 ms under /delay. Each
+ * request's path is recorded.
+ */
 async function startMirrors() {
+  const requests: string[] = [];
   const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
     const send = (body: string) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(body);
     if (req.url?.startsWith('/slow')) setTimeout(() => send('<p>Taluvin42</p>'), 1500);
+    else if (req.url?.startsWith('/delay')) setTimeout(() => send('<p>Taluvin42</p>'), 100);
     else if (req.url?.startsWith('/copy')) send('<p>taluvin42 lookalike</p>');
     else send(`<p>Taluvin42 at ${req.url}</p>`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { base, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  return { base, requests, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
 const statusCount = (page: Page, text: string) => page.getByText(text, { exact: true }).count();
 
-async function expectStatuses(page: Page, online: number, offline: number) {
-  await expectEventually(async () => [await statusCount(page, 'ONLINE'), await statusCount(page, 'OFFLINE')], [
-    online,
-    offline,
-  ]);
+async function expectStatuses(page: Page, online: number, offline: number, timeoutMs?: number) {
+  await expectEventually(
+    async () => [await statusCount(page, 'ONLINE'), await statusCount(page, 'OFFLINE')],
+    [online, offline],
+    timeoutMs,
+  );
 }
 
 async function expectEventually<T>(read: () => Promise<T>, expected: T, timeoutMs = 20000) {
@@ -48,8 +56,29 @@ async function shot(page: Page, name: string) {
   if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
+/** The text of a row's box: its label and its status. */
+const rowText = (page: Page, row: number) =>
+  page.getByText(`S E R V E R ${row}`, { exact: true }).locator('..').textContent();
+
+const occurrences = (text: string, part: string) => text.split(part).length - 1;
+
+/** A GET with the request target exactly as given, as a page or a script might send it. */
+function rawGet(address: string, target: string): Promise<number> {
+  const { hostname, port } = new URL(address);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ hostname, port, path: target }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      })
+      .on('error', reject);
+  });
+}
+
 const describeWithBrowser = executablePath ? describe : describe.skip;
 if (!executablePath) console.log('SKIPPED the preview browser tests: chromium is not installed (apt-get install chromium)');
+
+type SeedFile = { serverlist: { url: string }[]; livechat: { url: string }[]; rtp: { url: string }[] };
 
 function previewSuite(name: string, extraArgs: string[]) {
   describeWithBrowser(name, () => {
@@ -57,20 +86,28 @@ function previewSuite(name: string, extraArgs: string[]) {
     let preview: RunningPreview;
     let browser: Browser;
     let seedFile: string;
-    const writeSeed = (rtp: { url: string }[]) =>
-      fs.writeFileSync(
-        seedFile,
-        JSON.stringify({
-          serverlist: [{ url: `${mirrors.base}/one` }, { url: `${mirrors.base}/copy` }, { url: `${mirrors.base}/slow` }],
-          livechat: [{ url: ` ${mirrors.base}/chat \n` }],
-          rtp,
-        }),
-      );
+    const seedWith = (changes: Partial<SeedFile>): SeedFile => ({
+      serverlist: [{ url: `${mirrors.base}/one` }, { url: `${mirrors.base}/copy` }, { url: `${mirrors.base}/slow` }],
+      livechat: [{ url: ` ${mirrors.base}/chat \n` }],
+      rtp: [],
+      ...changes,
+    });
+    const writeSeed = (changes: Partial<SeedFile>) => fs.writeFileSync(seedFile, JSON.stringify(seedWith(changes)));
+    /** Writes the seed and waits until the preview says it has applied it. */
+    const applySeed = async (changes: Partial<SeedFile>) => {
+      const applied = occurrences(preview.output(), 'Seed changed:');
+      writeSeed(changes);
+      await expectEventually(async () => occurrences(preview.output(), 'Seed changed:'), applied + 1);
+    };
+    const newPage = async () => {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      return { context, page: await context.newPage() };
+    };
 
     beforeAll(async () => {
       mirrors = await startMirrors();
       seedFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'preview-seed-')), 'seed.json');
-      writeSeed([]);
+      writeSeed({});
       const port = 20000 + Math.floor(Math.random() * 20000);
       preview = await startPreview(['--port', String(port), '--seed', seedFile, '--no-demo', ...extraArgs]);
       browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] });
@@ -83,8 +120,7 @@ function previewSuite(name: string, extraArgs: string[]) {
     });
 
     it('probes the rows, refreshes, opens an online row and follows the shortcut links live', async () => {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-      const page = await context.newPage();
+      const { context, page } = await newPage();
       await page.goto(preview.address);
       await page.getByText('Pilihan Server Alternatif :').waitFor();
       await page.getByText('S E R V E R 3', { exact: true }).waitFor();
@@ -93,6 +129,9 @@ function previewSuite(name: string, extraArgs: string[]) {
       await shot(page, 'checking');
       await expectStatuses(page, 2, 1);
       await shot(page, 'finished');
+      // Someone watching the terminal sees the page's probe lines.
+      expect(preview.output()).toContain(`[page] ${mirrors.base}/one : 200\n`);
+      expect(preview.output()).toContain(`[page] ${mirrors.base}/slow : 200\n`);
 
       await page.getByText('REFRESH', { exact: true }).click();
       await expectStatuses(page, 0, 0);
@@ -123,19 +162,147 @@ function previewSuite(name: string, extraArgs: string[]) {
       await chat.close();
 
       // An edit of the seed reaches the running page without a reload.
-      writeSeed([{ url: `${mirrors.base}/rtp` }]);
-      await expectEventually(async () => {
+      const rtpTap = async () => {
         const next = context.waitForEvent('page', { timeout: 1000 }).catch(() => null);
         await page.getByLabel('RTP').click();
         const tab = await next;
         const url = tab?.url() ?? (await page.getByText('OK', { exact: true }).click().then(() => 'notice'));
         await tab?.close();
         return url;
-      }, `${mirrors.base}/rtp`);
+      };
+      writeSeed({ rtp: [{ url: `${mirrors.base}/rtp` }] });
+      await expectEventually(rtpTap, `${mirrors.base}/rtp`);
+
+      // A link that is no URI reference ends the tap in an uncaught error, which the terminal shows.
+      await applySeed({ rtp: [{ url: 'two words' }] });
+      const failure = '[page] Uncaught (in promise) UriSyntaxError: Not a URI reference (RFC 3986): "two words"';
+      await expectEventually(async () => {
+        await page.getByLabel('RTP').click();
+        await page.waitForTimeout(200);
+        return preview.output().includes(failure);
+      }, true);
+      expect(context.pages()).toHaveLength(1);
       await context.close();
     }, 120000);
+
+    it('checks a directory longer than the screen: the run starts at its end and every row ends final', async () => {
+      // A broken edit while running keeps the data that was there.
+      fs.writeFileSync(seedFile, '{"serverlist": [');
+      await expectEventually(async () => preview.output().includes('not applied'), true);
+      const urls = Array.from({ length: 200 }, (_, i) => `${mirrors.base}/${i % 4 === 3 ? 'copy/' : ''}long-${i + 1}`);
+      await applySeed({ serverlist: urls.map((url) => ({ url })) });
+      const longRequests = () => mirrors.requests.filter((p) => p.includes('/long-'));
+
+      const { context, page } = await newPage();
+      await page.goto(preview.address);
+      await page.getByText('S E R V E R 1', { exact: true }).waitFor();
+      // The list builds a little ahead of the screen, not to its end: no run yet.
+      await page.getByText('S E R V E R 20', { exact: true }).waitFor({ state: 'attached' });
+      await page.waitForTimeout(500);
+      expect(await page.getByText('S E R V E R 200', { exact: true }).count()).toBe(0);
+      expect(longRequests()).toEqual([]);
+
+      // Scrolled to the end as a person would, with the wheel: the last row is built and starts the run.
+      await page.getByText('S E R V E R 1', { exact: true }).hover();
+      await expectEventually(async () => {
+        await page.mouse.wheel(0, 4000);
+        await page.waitForTimeout(50);
+        return page.getByText('S E R V E R 200', { exact: true }).isVisible();
+      }, true);
+      await shot(page, 'long-end');
+
+      // One run, one request and one terminal line per entry, and every row built shows its result.
+      await expectEventually(async () => longRequests().length, 200);
+      await expectEventually(async () => (await page.getByTestId('loading-dots').count()) === 0, true);
+      const built = await page.getByText(/^S E R V E R \d+$/).locator('..').allTextContents();
+      expect(built.length).toBeGreaterThan(10);
+      expect(built.filter((row) => !/^S E R V E R \d+(ONLINE|OFFLINE)$/.test(row))).toEqual([]);
+      expect(await rowText(page, 199)).toBe('S E R V E R 199ONLINE');
+      expect(await rowText(page, 200)).toBe('S E R V E R 200OFFLINE');
+      await shot(page, 'long-finished');
+      await page.waitForTimeout(300);
+      expect(longRequests()).toHaveLength(200);
+      expect(new Set(longRequests()).size).toBe(200);
+      const output = preview.output();
+      expect(urls.filter((url) => !output.includes(`[page] ${url} : 200\n`))).toEqual([]);
+
+      // Back at the top, the first rows are built again, with their results.
+      await expectEventually(async () => {
+        await page.mouse.wheel(0, -8000);
+        await page.waitForTimeout(50);
+        return page.getByText('S E R V E R 1', { exact: true }).isVisible();
+      }, true);
+      expect(await rowText(page, 1)).toBe('S E R V E R 1ONLINE');
+      expect(await rowText(page, 4)).toBe('S E R V E R 4OFFLINE');
+      await context.close();
+    }, 120000);
+
+    it.each([9, 12])('makes one run on a quiet first load of %i entries: one request and one line each', async (n) => {
+      const urls = Array.from({ length: n }, (_, i) => `${mirrors.base}/delay/quiet${n}-${i + 1}`);
+      await applySeed({ serverlist: urls.map((url) => ({ url })) });
+      const mine = () => mirrors.requests.filter((p) => p.startsWith(`/delay/quiet${n}-`));
+
+      const { context, page } = await newPage();
+      await page.goto(preview.address);
+      // Nothing is scrolled or resized: the rows are built once, and the last one starts one run.
+      await expectStatuses(page, n, 0);
+      await page.waitForTimeout(500);
+      expect(mine()).toEqual(urls.map((url) => new URL(url).pathname));
+      const output = preview.output();
+      expect(urls.map((url) => occurrences(output, `[page] ${url} : 200\n`))).toEqual(urls.map(() => 1));
+      await context.close();
+    }, 60000);
+
+    it('answers bad requests with 4xx and goes on serving', async () => {
+      const { address } = preview;
+      for (const target of ['/%E0%A4%A', '//[', '/__store/%E0%A4%A', '/__store/serverlist/%C0%AF', '/a%00b', '/a|b']) {
+        const status = await rawGet(address, target);
+        expect([target, status >= 400 && status < 500]).toEqual([target, true]);
+      }
+      // The same from another site's page, as images.
+      const { context, page } = await newPage();
+      await page.setContent('<p>elsewhere</p>');
+      const loads = await page.evaluate(
+        (urls) =>
+          Promise.all(
+            urls.map(
+              (src) =>
+                new Promise<string>((done) => {
+                  const image = new Image();
+                  image.onload = () => done('loaded');
+                  image.onerror = () => done('refused');
+                  image.src = src;
+                }),
+            ),
+          ),
+        [`${address}%E0%A4%A`, `${address}/[`, `${address}__store/%E0%A4%A`],
+      );
+      expect(loads).toEqual(['refused', 'refused', 'refused']);
+
+      // Still serving: the app comes up and checks its list.
+      await applySeed({ serverlist: [{ url: `${mirrors.base}/after-bad-requests` }] });
+      await page.goto(address);
+      await expectStatuses(page, 1, 0);
+      await context.close();
+    }, 60000);
   });
 }
 
 previewSuite('the preview in a browser', []);
 previewSuite('the preview in a browser on the embedded store', ['--memory-store']);
+
+describe('the preview at start', () => {
+  it.each([
+    ['that is not JSON', '{"serverlist": [', /Seed .*seed\.json refused: the seed is not valid JSON/],
+    ['of the wrong shape', '{"servers": []}', /Seed .*seed\.json refused: unknown collection "servers"/],
+    ['with a document that is no object', '{"serverlist": ["http://x"]}', /refused: "serverlist"\[0\] must be an object/],
+  ])('refuses a seed %s with a clear error and a non-zero exit, before building anything', async (_, text, message) => {
+    const seedFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'preview-seed-')), 'seed.json');
+    fs.writeFileSync(seedFile, text);
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    const { code, output } = await runPreviewToExit(['--port', String(port), '--seed', seedFile, '--no-demo', '--memory-store']);
+    expect(code).toBe(1);
+    expect(output).toMatch(message);
+    expect(output).not.toContain('Building the web app');
+  }, 60000);
+});
