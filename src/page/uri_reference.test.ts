@@ -30,6 +30,10 @@ describe('UriReference.parse', () => {
     ['#f', [undefined, undefined, '', undefined, 'f']],
     ['', [undefined, undefined, '', undefined, undefined]],
     ['a%20b/%e2%82%ac', [undefined, undefined, 'a%20b/%E2%82%AC', undefined, undefined]],
+    // International text, mapped to the URI the probe's parser requests.
+    ['https://bücher.example/straße?q=ü#é', ['https', 'xn--bcher-kva.example', '/stra%C3%9Fe', 'q=%C3%BC', '%C3%A9']],
+    ['http://user@BÜCHER.example:8080/', ['http', 'user@xn--bcher-kva.example:8080', '/', undefined, undefined]],
+    ['x/😀', [undefined, undefined, 'x/%F0%9F%98%80', undefined, undefined]],
   ])('reads %j as its components', (text, [scheme, authority, path, query, fragment]) => {
     expect(parts(text)).toEqual({ scheme, authority, path, query, fragment });
   });
@@ -41,8 +45,9 @@ describe('UriReference.parse', () => {
     ['a bad escape', 'https://x.example/%E0%A4%A', 24, '"%" not followed by two hexadecimal digits'],
     ['a lone "%"', 'a%', 1, '"%" not followed'],
     ['an escape with a non-hex digit', 'a%G0', 1, '"%" not followed'],
-    ['a character outside ASCII', 'https://bücher.example/', 9, '"ü" is not allowed in the host'],
-    ['a character outside the BMP', 'x/😀', 2, '"😀"'],
+    ['a C1 control character', 'https://x.example/\u0085', 18, 'U+0085'],
+    ['a lone surrogate', 'x/\ud800', 2, 'is not allowed in the path'],
+    ['an international host with no IDNA form', 'https://bü\u0000cher.example/', 8, 'no IDNA form'],
     ['a "<"', 'https://x.example/<b>', 18, '"<"'],
     ['a second "#"', 'x#a#b', 3, 'in the fragment'],
     ['a "[" in a path', 'a/[b]', 2, '"["'],

@@ -1,6 +1,10 @@
+import { URL } from '../services/whatwg_url';
+
 // URI references as RFC 3986 defines them (section 4.1): an absolute URI or a relative reference,
 // which may lack a scheme ("wa.me/123", "www.example.com", "42"). Pure syntax: nothing is resolved
 // against a base and no scheme is required or known; the opener decides what an address means.
+// International text (an IRI, RFC 3987) is mapped to its URI first, as the probe's parser maps it:
+// a server found online under "bücher.example" must open too.
 
 /** The five components of RFC 3986, section 3; undefined where a component is absent. */
 export interface UriReferenceParts {
@@ -34,7 +38,7 @@ export class UriReference implements UriReferenceParts {
 
   /** Parses text by the grammar of RFC 3986; throws UriSyntaxError when it is no URI reference. */
   static parse(text: string): UriReference {
-    const parts = splitReference(text);
+    const parts = splitReference(iriToUri(text));
     return new UriReference(
       parts.scheme?.toLowerCase(),
       parts.authority === undefined ? undefined : normalizeAuthority(parts.authority),
@@ -61,6 +65,31 @@ export class UriReference implements UriReferenceParts {
     if (this.query !== undefined) text += `?${this.query}`;
     if (this.fragment !== undefined) text += `#${this.fragment}`;
     return text;
+  }
+}
+
+/**
+ * RFC 3987, section 3.1: a host name with non-ASCII letters becomes its IDNA (punycode) form, and
+ * every other character from U+00A0 up is percent-encoded as UTF-8. Controls and anything else
+ * that is no IRI text stay, for the URI grammar to refuse.
+ */
+function iriToUri(text: string): string {
+  if (!/[^\x00-\x7f]/.test(text)) return text;
+  let mapped = text;
+  const authority = /^(?:[A-Za-z][A-Za-z0-9+.-]*:)?\/\/(?:[^/?#@]*@)?([^/?#:[\]]*)/.exec(text);
+  const host = authority?.[1];
+  if (host && /[^\x00-\x7f]/.test(host)) {
+    const start = authority[0].length - host.length;
+    mapped = text.slice(0, start) + asciiHost(text, host, start) + text.slice(start + host.length);
+  }
+  return mapped.replace(/[\u00a0-\ud7ff\ue000-\uffff]|[\ud800-\udbff][\udc00-\udfff]/g, (c) => encodeURIComponent(c));
+}
+
+function asciiHost(text: string, host: string, at: number): string {
+  try {
+    return new URL(`http://${host}/`).hostname;
+  } catch {
+    throw new UriSyntaxError(text, at, 'a host name that has no IDNA form');
   }
 }
 
