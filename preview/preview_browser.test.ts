@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { findChromium } from '../test_support/chromium';
+import { CHROMIUM_TEST_ARGS, findChromium } from '../test_support/chromium';
 import { runPreviewToExit, startPreview, type RunningPreview } from '../test_support/preview_process';
 
 const executablePath = findChromium();
@@ -110,7 +110,7 @@ function previewSuite(name: string, extraArgs: string[]) {
       writeSeed({});
       const port = 20000 + Math.floor(Math.random() * 20000);
       preview = await startPreview(['--port', String(port), '--seed', seedFile, '--no-demo', ...extraArgs]);
-      browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] });
+      browser = await chromium.launch({ executablePath, args: CHROMIUM_TEST_ARGS });
     }, 240000);
 
     afterAll(async () => {

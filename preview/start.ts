@@ -88,7 +88,8 @@ function exportWebBuild(): string {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1' },
+    // A local build needs nothing from outside: no version checks, no telemetry.
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
   // The page copies its console lines to this terminal (page_console.ts).
   const index = path.join(outDir, 'index.html');

@@ -34,7 +34,8 @@ function copyProject(): string {
 function prebuild(dir: string, env: Record<string, string> = {}, platform = 'all'): void {
   const run = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--clean', '--platform', platform], {
     cwd: dir,
-    env: { ...process.env, CI: '1', ...env },
+    // Generating the projects needs nothing from outside: no version checks, no telemetry.
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
     encoding: 'utf8',
   });
   if (run.status !== 0) {

@@ -12,3 +12,18 @@ export function findChromium(): string | undefined {
   }
   return undefined;
 }
+
+/**
+ * Flags for tests: Chromium's own traffic (sign-in, updates, sync, DNS for its services) stays off,
+ * and no name is ever resolved, so the browser talks to loopback addresses only.
+ */
+export const CHROMIUM_TEST_ARGS = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--no-pings',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE [::1]',
+];
