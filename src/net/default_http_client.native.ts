@@ -1,4 +1,3 @@
-import { parseUrl } from '../services/whatwg_url';
 import type { HttpClient } from './http_client';
 import { connectSocket } from './socket_binding';
 import { SocketHttpClient } from './socket_http_client';
@@ -11,9 +10,5 @@ const USER_AGENT = 'okhttp/4.9.2';
 
 /** A client with the default settings on devices, over react-native-tcp-socket. */
 export function createHttpClient(): HttpClient {
-  return new SocketHttpClient({
-    connect: connectSocket,
-    parseUrl,
-    userAgent: USER_AGENT,
-  });
+  return new SocketHttpClient({ connect: connectSocket, userAgent: USER_AGENT });
 }

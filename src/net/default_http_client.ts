@@ -1,4 +1,3 @@
-import { parseUrl } from '../services/whatwg_url';
 import type { HttpClient } from './http_client';
 import { connectSocket } from './socket_binding';
 import { SocketHttpClient } from './socket_http_client';
@@ -8,9 +7,5 @@ const USER_AGENT = 'node';
 
 /** A client with the default settings, over Node's sockets. */
 export function createHttpClient(): HttpClient {
-  return new SocketHttpClient({
-    connect: connectSocket,
-    parseUrl,
-    userAgent: USER_AGENT,
-  });
+  return new SocketHttpClient({ connect: connectSocket, userAgent: USER_AGENT });
 }

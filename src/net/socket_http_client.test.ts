@@ -162,7 +162,6 @@ afterAll(async () => {
 function client(limits: { connect?: number; receive?: number } = {}, trustTestCa = true) {
   return new SocketHttpClient({
     connect: trustTestCa ? nodeSocketConnector({ ca: ca.cert, lookup: noSuchName }) : connectSocket,
-    parseUrl: (input, base) => new URL(input, base),
     userAgent: 'test-agent/1.0',
     connectTimeoutMs: limits.connect ?? SLOW,
     receiveTimeoutMs: limits.receive ?? SLOW,

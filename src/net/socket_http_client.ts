@@ -1,3 +1,4 @@
+import { parseUrl as whatwgParseUrl } from '../services/whatwg_url';
 import type { ByteSocket, SocketConnector } from './byte_socket';
 import type { BodySink, HttpClient, HttpResponse } from './http_client';
 import { ResponseReader, type HeaderField } from './response_reader';
@@ -21,8 +22,11 @@ export type UrlParser = (input: string, base?: string) => ParsedUrl;
 
 export interface SocketHttpClientOptions {
   connect: SocketConnector;
-  /** Must be a WHATWG parser: it removes dot segments, maps host names and resolves relative redirects. */
-  parseUrl: UrlParser;
+  /**
+   * A WHATWG parser: it removes dot segments, maps host names and resolves relative redirects. The
+   * app's own one, the same on every platform, unless a test gives another.
+   */
+  parseUrl?: UrlParser;
   /** What the platform's own HTTP stack would send; nothing that names the app. */
   userAgent: string;
   connectTimeoutMs?: number;
@@ -41,18 +45,21 @@ export class SocketHttpClient implements HttpClient {
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
 
+  private readonly parseUrl: UrlParser;
+
   constructor(private readonly options: SocketHttpClientOptions) {
+    this.parseUrl = options.parseUrl ?? whatwgParseUrl;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10000;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 3000;
   }
 
   async get(url: string, onBody: BodySink): Promise<HttpResponse> {
-    let target = this.options.parseUrl(url);
+    let target = this.parseUrl(url);
     for (let redirects = 0; ; redirects++) {
       const outcome = await this.exchange(target, onBody);
       if (outcome.kind === 'final') return { status: outcome.status };
       if (redirects === MAX_REDIRECTS) throw new Error(`Too many redirects: more than ${MAX_REDIRECTS}`);
-      target = this.options.parseUrl(outcome.location, target.href);
+      target = this.parseUrl(outcome.location, target.href);
     }
   }
 
