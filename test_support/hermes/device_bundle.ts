@@ -67,7 +67,39 @@ export async function bundleForDevice(entry: string): Promise<string> {
 }
 
 /** Runs a bundle on the VM with the optimising compiler a release build uses; gives what it printed. */
-export function runOnHermes(hermes: string, bundle: string): { status: number | null; stdout: string; stderr: string } {
-  const run = spawnSync(hermes, ['-O', '-w', bundle], { encoding: 'utf8', timeout: 120000, maxBuffer: 64 * 1024 * 1024 });
+export function runOnHermes(
+  hermes: string,
+  bundle: string,
+  env: Record<string, string> = {},
+): { status: number | null; stdout: string; stderr: string } {
+  const run = spawnSync(hermes, ['-O', '-w', bundle], {
+    encoding: 'utf8',
+    timeout: 120000,
+    maxBuffer: 64 * 1024 * 1024,
+    env: { ...process.env, ...env },
+  });
   return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+/**
+ * Calls `results()` of a module on the VM, as a device bundle, and gives what it returned (through
+ * JSON): the same call in Node then tells whether the phone's engine computes the same.
+ */
+export async function resultsOnHermes(hermes: string, module: string, env: Record<string, string> = {}): Promise<unknown> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taluvin-hermes-entry-'));
+  try {
+    const entry = path.join(dir, 'entry.js');
+    fs.writeFileSync(
+      entry,
+      `import { results } from ${JSON.stringify(module)};\n` +
+        'Promise.resolve().then(results).then((r) => print(JSON.stringify(r)), (e) => print(`failed: ${e}`));\n',
+    );
+    const run = runOnHermes(hermes, await bundleForDevice(entry), env);
+    if (run.status !== 0 || run.stdout.startsWith('failed:')) {
+      throw new Error(`Hermes failed (${run.status}): ${run.stderr || run.stdout}`);
+    }
+    return JSON.parse(run.stdout);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
