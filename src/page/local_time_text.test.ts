@@ -1,6 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
+import { hermesPath, resultsOnHermes } from '../../test_support/hermes/device_bundle';
+import { INSTANTS } from '../../test_support/hermes/time_cases';
+
 const utc = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number => {
   const t = new Date(0);
   t.setUTCFullYear(y, mo - 1, d);
@@ -41,5 +44,12 @@ describe('the local time text of a token write', () => {
   it("uses the device's time zone, not UTC", () => {
     // Etc/GMT-7 is UTC+7 all year round.
     expect(formatIn('Etc/GMT-7', [utc(2024, 1, 31, 20, 45, 7, 123) + 0.001])).toEqual(['2024-02-01 03:45:07.123001']);
+  });
+
+  const hermes = hermesPath();
+  (hermes ? it : it.skip)('gives the same text on the Hermes VM of the phones, in a zone with summer time', async () => {
+    const zone = 'Europe/Berlin';
+    const cases = path.join(__dirname, '../../test_support/hermes/time_cases.ts');
+    expect(await resultsOnHermes(hermes!, cases, { TZ: zone })).toEqual(formatIn(zone, INSTANTS));
   });
 });

@@ -1,3 +1,7 @@
+import path from 'node:path';
+
+import { hermesPath, resultsOnHermes } from '../../test_support/hermes/device_bundle';
+import { results as tapResultsHere } from '../../test_support/hermes/tap_cases';
 import { isIpv4, isIpv6, UriReference, UriSyntaxError } from './uri_reference';
 
 const parts = (text: string) => {
@@ -132,4 +136,22 @@ describe('the address literals', () => {
     ['1.1.1', false],
     ['1.1.1.1.1', false],
   ])('IPv4 %s is %s', (text, valid) => expect(isIpv4(text)).toBe(valid));
+});
+
+describe('taps on the Hermes VM of the phones', () => {
+  const hermes = hermesPath();
+  (hermes ? it : it.skip)('give the opener the same text, and fail the same way, as here', async () => {
+    const here = tapResultsHere();
+    expect(here.slice(0, 7)).toEqual([
+      'https://one.example/a%2Fb?q=1#top',
+      'wa.me/123',
+      'www.x.com',
+      '42',
+      'https://xn--bcher-kva.example/stra%C3%9Fe?q=%C3%BC#%C3%A9',
+      'x/%F0%9F%98%80',
+      'mailto:cs@x.example',
+    ]);
+    expect(here.slice(7).every((text) => text.startsWith('UriSyntaxError: '))).toBe(true);
+    expect(await resultsOnHermes(hermes!, path.join(__dirname, '../../test_support/hermes/tap_cases.ts'))).toEqual(here);
+  });
 });
