@@ -10,7 +10,7 @@ declare function print(text: string): void;
 
 const PAGE_BYTES = 8 * 1024 * 1024;
 const EVENT_BYTES = 16384; // what the Android module reads per event
-const ROUNDS = 9;
+const ROUNDS = 15;
 
 /** A page of the given text repeated, as UTF-8 bytes in a binary string, the marker at the very end. */
 function pageOf(text: string): string {
@@ -28,7 +28,10 @@ function eventsOf(body: string): string[] {
 }
 
 const now = () => Date.now();
-const mbps = (ms: number) => ((PAGE_BYTES / (1024 * 1024)) / (Math.max(ms, 1) / 1000)).toFixed(1);
+const mbps = (ms: number) => ((PAGE_BYTES / (1024 * 1024)) / (Math.max(ms, 1) / 1000)).toFixed(0);
+const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1];
+/** Median and best of the rounds: one 8 MB page takes some 40 ms here, so a collection in it shows. */
+const figures = (times: number[]) => `${mbps(median(times))} MB/s median, ${mbps(Math.min(...times))} best`;
 
 async function measure(name: string, text: string): Promise<void> {
   const events = eventsOf(pageOf(text));
@@ -36,26 +39,26 @@ async function measure(name: string, text: string): Promise<void> {
   serve(`${name}.bench`, { respond: () => steps });
 
   // The engine's floor: decode each event natively and search it, nothing else.
-  let floor = Infinity;
+  const floor: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const start = now();
     const scanner = new MarkerScanner(BRAND_MARKER);
     for (const event of events) scanner.push(atob(event));
-    floor = Math.min(floor, now() - start);
+    floor.push(now() - start);
     if (!scanner.found) throw new Error('floor: marker not found');
   }
 
-  let best = Infinity;
+  const path: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const client = createHttpClient();
     client.receiveTimeoutMs = 1e9; // virtual time; the figure is about work, not limits
     const scanner = new MarkerScanner(BRAND_MARKER);
     const start = now();
     const { status } = await client.get(`http://${name}.bench/`, (bytes) => scanner.push(bytes as string));
-    best = Math.min(best, now() - start);
+    path.push(now() - start);
     if (status !== 200 || !scanner.found) throw new Error(`${name}: status ${status}, marker ${scanner.found}`);
   }
-  print(`${name.padEnd(10)} 8 MB page: device data path ${mbps(best)} MB/s (${best} ms); engine floor atob+indexOf ${mbps(floor)} MB/s`);
+  print(`${name.padEnd(10)} 8 MB page, ${ROUNDS} rounds: device data path ${figures(path)}; engine floor atob+indexOf ${figures(floor)}`);
 }
 
 (async () => {
