@@ -57,6 +57,21 @@ describe('initState', () => {
     expect(state.servers).toHaveLength(1);
   });
 
+  it('logs service trouble that registration reports later, one line each, and runs on', async () => {
+    const { env, state, notifications } = started();
+    const unavailable = (message: string) => Object.assign(new Error(message), { code: 'messaging/unknown' });
+    env.messaging.subscribeTopic = () => Promise.reject(unavailable('The service is not available'));
+    env.messaging.token = Promise.reject(unavailable('No network\nfor the token'));
+    state.initState();
+    expect(notifications.initialized).toHaveLength(1);
+    await flush();
+    expect(state.servers).toHaveLength(1);
+    expect(env.lines).toEqual([
+      'Topic subscription failed : The service is not available',
+      'Token request failed : No network for the token',
+    ]);
+  });
+
   it('is ended by a program fault in registration', () => {
     const { env, state } = started();
     env.messaging.requestToken = () => {

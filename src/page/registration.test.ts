@@ -72,16 +72,38 @@ describe('the registration block', () => {
     return { promise, continuations };
   }
 
-  it('drops service trouble that the requests report on completion, without a line', async () => {
+  it.each([
+    [
+      'a service error and a native one',
+      new ServiceError('topic failed', 'unavailable'),
+      nativeError('messaging/unknown', 'token failed'),
+      ['Topic subscription failed : topic failed', 'Token request failed : token failed'],
+    ],
+    [
+      'texts over several lines',
+      nativeError('messaging/unknown', 'The operation couldn’t be completed.\r\n  (FIRMessaging error 501.)\n'),
+      { code: 'messaging/unregistered', message: 'no APNs token\nfor this device' },
+      [
+        'Topic subscription failed : The operation couldn’t be completed. (FIRMessaging error 501.)',
+        'Token request failed : no APNs token for this device',
+      ],
+    ],
+    [
+      'errors without a message, told by their code',
+      { code: 'messaging/unknown' },
+      nativeError('messaging/unregistered', ''),
+      ['Topic subscription failed : messaging/unknown', 'Token request failed : messaging/unregistered'],
+    ],
+  ])('logs one line for each request that reports service trouble on completion: %s', async (_, topicError, tokenError, logged) => {
     const { lines, messaging, register, stored } = setUp();
-    const topic = rejection(new ServiceError('topic failed', 'unavailable'));
-    const token = rejection(nativeError('messaging/unknown', 'token failed'));
+    const topic = rejection(topicError);
+    const token = rejection(tokenError);
     messaging.subscribeTopic = () => topic.promise as Promise<void>;
     messaging.token = token.promise as Promise<string | null>;
     register();
     await expect(Promise.all([...topic.continuations, ...token.continuations])).resolves.toBeDefined();
     expect(await stored()).toEqual([]);
-    expect(lines).toEqual([]);
+    expect(lines).toEqual(logged);
   });
 
   it.each(['subscribeTopic', 'requestToken'])('leaves a program fault that %s reports on completion uncaught', async (method) => {

@@ -15,15 +15,24 @@ export function isRecoverable(error: unknown): boolean {
   return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string';
 }
 
-/** Service trouble reported on completion is dropped, as nothing depends on it; program faults stay uncaught. */
-function dropRecoverable(error: unknown): void {
-  if (!isRecoverable(error)) throw error;
+/**
+ * Service trouble reported on completion changes nothing else, but the log is its only record:
+ * one line, with the error's message (or its code) folded onto it. Program faults stay uncaught.
+ */
+function logRecoverable(log: Log, request: string): (error: unknown) => void {
+  return (error) => {
+    if (!isRecoverable(error)) throw error;
+    // Every recoverable error carries a code, to stand in for a missing message.
+    const { message, code } = error as { message?: unknown; code: string };
+    const text = typeof message === 'string' && message !== '' ? message : code;
+    log(`${request} failed : ${text.replace(/\s*[\r\n]+\s*/g, ' ').trim()}`);
+  };
 }
 
 /** Subscribes to the topic and stores the token once the service gives it; nothing here waits. */
 export function registerDevice(messaging: PushMessaging, firestoreService: FirestoreService, log: Log): void {
   try {
-    void messaging.subscribeTopic(PUSH_TOPIC).catch(dropRecoverable);
+    void messaging.subscribeTopic(PUSH_TOPIC).catch(logRecoverable(log, 'Topic subscription'));
     void messaging.requestToken().then((token) => {
       // Without a token every such device would share one document; store nothing instead.
       if (!token) {
@@ -31,7 +40,7 @@ export function registerDevice(messaging: PushMessaging, firestoreService: Fires
         return;
       }
       void firestoreService.setuser(token);
-    }, dropRecoverable);
+    }, logRecoverable(log, 'Token request'));
   } catch (error) {
     if (!isRecoverable(error)) throw error;
   }
