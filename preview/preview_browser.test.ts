@@ -173,9 +173,9 @@ function previewSuite(name: string, extraArgs: string[]) {
       writeSeed({ rtp: [{ url: `${mirrors.base}/rtp` }] });
       await expectEventually(rtpTap, `${mirrors.base}/rtp`);
 
-      // A link that is no URI reference ends the tap in an uncaught error, which the terminal shows.
-      await applySeed({ rtp: [{ url: 'two words' }] });
-      const failure = '[page] Uncaught (in promise) UriSyntaxError: Not a URI reference (RFC 3986): "two words"';
+      // A link that is no address at all ends the tap in an uncaught error, which the terminal shows.
+      await applySeed({ rtp: [{ url: '//exa mple' }] });
+      const failure = '[page] Uncaught (in promise) Error: Not an address: "//exa mple"';
       await expectEventually(async () => {
         await page.getByLabel('RTP').click();
         await page.waitForTimeout(200);

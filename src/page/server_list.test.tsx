@@ -7,7 +7,6 @@ import type { PageEnvironment } from './page_environment';
 import { CHECKING, FINISHED } from './probe_state';
 import { _ServerListPageState } from './server_list_state';
 import * as tapActions from './tap_actions';
-import { UriSyntaxError } from './uri_reference';
 
 jest.mock('./default_environment', () => ({ defaultEnvironment: {} }));
 
@@ -219,9 +218,8 @@ describe('row taps', () => {
 
   it.each([
     ['as stored', 'https://one.example/path?q=1', 'https://one.example/path?q=1'],
-    ['in its parsed text form', 'HTTPS://One.Example', 'https://one.example'],
-    ['without a scheme', 'wa.me/123', 'wa.me/123'],
-    ['that is a bare host name', 'www.x.com', 'www.x.com'],
+    ['in its parsed text form', 'HTTPS://One.Example', 'https://one.example/'],
+    ['with blanks around it, as the probe requests it', ' https://one.example/a b ', 'https://one.example/a%20b'],
     ['of another scheme', 'whatsapp://send?phone=62812', 'whatsapp://send?phone=62812'],
   ])('open an online row with the address %s', async (_, url, opened) => {
     const env = envWith([url], new FakeHttpClient({ [url]: ONLINE }));
@@ -234,9 +232,9 @@ describe('row taps', () => {
   });
 
   it.each([
-    ['holds a blank', 'not an address'],
-    ['has blanks around it, which are kept', ' https://one.example/ '],
-    ['has a bad percent-escape', 'https://one.example/%E0%A4%A'],
+    ['has no scheme', 'wa.me/123'],
+    ['holds a blank in its host', 'https://one exa.example/'],
+    ['is empty', ''],
   ])('end in an uncaught error before the opener when the stored address %s', async (_, url) => {
     const env = envWith([url], new FakeHttpClient({ [url]: ONLINE }));
     const tap = jest.spyOn(tapActions, 'tapServerRow');
@@ -244,14 +242,13 @@ describe('row taps', () => {
     await settle();
     expect(screen.getByText('ONLINE')).toBeOnTheScreen();
     pressRow(1);
-    await expect(tap.mock.results[0].value).rejects.toThrow(UriSyntaxError);
-    await expect(tap.mock.results[0].value).rejects.toThrow(`Not a URI reference (RFC 3986): ${JSON.stringify(url)}`);
+    await expect(tap.mock.results[0].value).rejects.toThrow(new Error(`Not an address: ${JSON.stringify(url)}`));
     expect(env.opened).toEqual([]);
   });
 
   it.each([
-    ['https://one.example', 'https://one.example'],
-    ['wa.me/123', 'wa.me/123'],
+    ['https://one.example', 'https://one.example/'],
+    [' HTTPS://One.Example/a b', 'https://one.example/a%20b'],
   ])('leave "Could not launch" and the address as the outcome when the opener refuses %s', async (url, text) => {
     const env = envWith([url], new FakeHttpClient({ [url]: ONLINE }), {
       openUrl: () => Promise.resolve(false),
@@ -285,6 +282,6 @@ describe('row taps', () => {
     expect(screen.getByText('ONLINE')).toBeOnTheScreen();
     pressRow(1);
     await settle();
-    expect(env.opened).toEqual(['https://one.example']);
+    expect(env.opened).toEqual(['https://one.example/']);
   });
 });

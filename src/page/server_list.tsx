@@ -10,7 +10,6 @@ import { _ServerListPageState } from './server_list_state';
 import { ServerRow, type RowStatus } from './server_row';
 import { ShortcutButton } from './shortcut_button';
 import { tapServerRow } from './tap_actions';
-import type { UriReference } from './uri_reference';
 
 const TOP_BAR_HEIGHT = 56;
 
@@ -71,7 +70,7 @@ export function ServerListPage({ environment = defaultEnvironment }: ServerListP
     },
     [state, width, buildVersion],
   );
-  const shortcut = { launch: (uri: UriReference) => state._launchInBrowser(uri), screenBuild: buildVersion };
+  const shortcut = { launch: (address: string) => state._launchInBrowser(address), screenBuild: buildVersion };
 
   return (
     <View style={styles.screen}>

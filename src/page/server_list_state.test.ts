@@ -121,4 +121,29 @@ describe('loading the server list', () => {
     expect([state.probeState, state.probeDone]).toEqual([CHECKING, false]);
     expect(env.lines).toEqual(['Failed to load the server list : Error: permission-denied']);
   });
+
+  it('logs a failed read also when a newer load replaced it, and changes nothing else', async () => {
+    const env = fakeEnvironment();
+    const reads: { resolve: (result: QueryResult) => void; reject: (error: Error) => void }[] = [];
+    const state = new _ServerListPageState(env);
+    state.serverCollection = {
+      ...state.serverCollection,
+      get: () => new Promise((resolve, reject) => reads.push({ resolve, reject })),
+    };
+    let rebuilds = 0;
+    state.subscribe(() => rebuilds++);
+    void state.reload();
+    void state.refresh();
+    reads[1].resolve({
+      size: 1,
+      docAt: () => ({ id: 'a', data: () => ({ url: 'https://new.example' }), get: () => 'https://new.example' }),
+    });
+    await flush();
+    reads[0].reject(new Error('unavailable'));
+    await flush();
+    expect(env.lines).toEqual(['Failed to load the server list : Error: unavailable']);
+    expect(state.servers.map((s) => s.url)).toEqual(['https://new.example']);
+    expect(rebuilds).toBe(1);
+    expect([state.probeState, state.probeDone]).toEqual([CHECKING, false]);
+  });
 });

@@ -10,7 +10,6 @@ import type { PageEnvironment } from './page_environment';
 import { runProbe } from './probe_run';
 import { CHECKING } from './probe_state';
 import { registerDevice } from './registration';
-import type { UriReference } from './uri_reference';
 
 /**
  * The screen's state, free of any UI framework: whoever shows it subscribes and rebuilds
@@ -85,9 +84,8 @@ export class _ServerListPageState {
       (result) => {
         if (load === this.loads) this.fill(result);
       },
-      (error: unknown) => {
-        if (load === this.loads) this.env.log(`Failed to load the server list : ${String(error)}`);
-      },
+      // The log is the only record of a failure, also of a load that a newer one replaced.
+      (error: unknown) => this.env.log(`Failed to load the server list : ${String(error)}`),
     );
   }
 
@@ -102,9 +100,9 @@ export class _ServerListPageState {
     return runProbe(this);
   }
 
-  /** Opens an address outside the app; fails with "Could not launch …" when it was not opened. */
-  _launchInBrowser(uri: UriReference): Promise<void> {
-    return launchInBrowser(this.env.openUrl, uri);
+  /** Opens a parsed address (link_address) outside the app; fails with "Could not launch …" when it was not opened. */
+  _launchInBrowser(address: string): Promise<void> {
+    return launchInBrowser(this.env.openUrl, address);
   }
 
   /** One uninterrupted step: nobody ever sees a half-filled list. */

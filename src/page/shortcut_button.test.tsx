@@ -3,7 +3,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { fakeEnvironment, FakeHttpClient } from '../../test_support/fake_environment';
 import { renderPage } from '../../test_support/render_page';
 import * as tapActions from './tap_actions';
-import { UriSyntaxError } from './uri_reference';
 
 jest.mock('./default_environment', () => ({ defaultEnvironment: {} }));
 
@@ -80,15 +79,15 @@ describe.each([
     expect(env.store.openWatches(collection)).toBe(1);
     press(); // before the new watch has delivered: the last result is still in force
     await settle();
-    expect(env.opened).toEqual(['https://link.example']);
+    expect(env.opened).toEqual(['https://link.example/']);
     unmount();
     expect(env.store.openWatches(collection)).toBe(0);
   });
 
   it.each([
     ['has no "url" field', { link: 'https://link.example' }, /Field "url" does not exist/],
-    ['has a "url" that is no URI reference', { url: 'two words' }, UriSyntaxError],
-    ['has a "url" with a bad percent-escape', { url: 'https://x.example/%E0%A4%A' }, UriSyntaxError],
+    ['has a "url" that is no address at all', { url: '//exa mple' }, new Error('Not an address: "//exa mple"')],
+    ['has a "url" of blanks only', { url: ' \n ' }, new Error('Not an address: ""')],
   ])('ends the tap in an uncaught error when the first document %s', async (_, fields, error) => {
     const { env } = page();
     env.store.setDoc(collection, 'a', fields);

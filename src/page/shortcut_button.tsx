@@ -4,7 +4,6 @@ import { Image, Pressable, StyleSheet, type ImageSourcePropType } from 'react-na
 import type { CollectionRef } from '../services/document_store';
 import { NoticeDialog } from './notice_dialog';
 import { openFirstDocument } from './tap_actions';
-import type { UriReference } from './uri_reference';
 import { useCollectionWatch } from './use_collection_watch';
 
 export interface ShortcutButtonProps {
@@ -15,7 +14,7 @@ export interface ShortcutButtonProps {
   noResultNotice: string;
   /** Shown when the collection holds no documents. */
   noDocumentsNotice: string;
-  launch: (uri: UriReference) => Promise<void>;
+  launch: (address: string) => Promise<void>;
   /** The screen's build count; each screen build re-opens the watch. */
   screenBuild: number;
 }
