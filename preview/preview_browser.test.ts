@@ -174,8 +174,8 @@ function previewSuite(name: string, extraArgs: string[]) {
       await expectEventually(rtpTap, `${mirrors.base}/rtp`);
 
       // A link that is no address at all ends the tap in an uncaught error, which the terminal shows.
-      await applySeed({ rtp: [{ url: '//exa mple' }] });
-      const failure = '[page] Uncaught (in promise) Error: Not an address: "//exa mple"';
+      await applySeed({ rtp: [{ url: 'https://[x]/' }] });
+      const failure = '[page] Uncaught (in promise) Error: Not an address: "https://[x]/"';
       await expectEventually(async () => {
         await page.getByLabel('RTP').click();
         await page.waitForTimeout(200);

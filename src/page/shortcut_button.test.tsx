@@ -86,7 +86,7 @@ describe.each([
 
   it.each([
     ['has no "url" field', { link: 'https://link.example' }, /Field "url" does not exist/],
-    ['has a "url" that is no address at all', { url: '//exa mple' }, new Error('Not an address: "//exa mple"')],
+    ['has a "url" that is no address at all', { url: 'https://[x]/' }, new Error('Not an address: "https://[x]/"')],
     ['has a "url" of blanks only', { url: ' \n ' }, new Error('Not an address: ""')],
   ])('ends the tap in an uncaught error when the first document %s', async (_, fields, error) => {
     const { env } = page();

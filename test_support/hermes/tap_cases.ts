@@ -35,6 +35,7 @@ export const SHORTCUT_CASES: [unknown, string][] = [
   ['intent://scan/#Intent;scheme=zxing;end', 'intent://scan/#Intent;scheme=zxing;end'],
   [' \n ', 'Not an address: ""'],
   ['//exa mple', 'Not an address: "//exa mple"'],
+  ['https://[x]/', 'Not an address: "https://[x]/"'],
   ['http:', 'Not an address: "http:"'],
   ['https://exa mple.example/\n', 'Not an address: "https://exa mple.example/"'],
 ];

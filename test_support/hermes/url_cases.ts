@@ -17,6 +17,12 @@ export const URL_CASES: [string, string | null, string][] = [
   ['HTTPS://M.EXAMPLE:443/', null, 'https://m.example/'],
   ['http://0x7f.1/', null, 'http://127.0.0.1/'],
   ['https://[0:0::1]:8080/', null, 'https://[::1]:8080/'],
+  // Stored addresses as people type them: what the probe requests and a tap opens.
+  [' \thttp://127.0.0.1:8080/ \n', null, 'http://127.0.0.1:8080/'],
+  ['https://m.exa\nmple/a\tb c', null, 'https://m.example/ab%20c'],
+  ['https://m.example/{a}"b"?q={1}"2"', null, 'https://m.example/%7Ba%7D%22b%22?q={1}%222%22'],
+  ['https://m.example\\a\\b', null, 'https://m.example/a/b'],
+  ['https:m.example', null, 'https://m.example/'],
   ['https://b%C3cher.example/', null, 'TypeError'],
   ['https://xn--a.example/', null, 'TypeError'],
   ['https://exa mple.example/', null, 'TypeError'],
