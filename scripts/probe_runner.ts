@@ -1,0 +1,90 @@
+// The app's probe run outside the app: the screen's own state, client, limits and log lines.
+import { createHttpClient } from '../src/net/default_http_client';
+import type { PageEnvironment } from '../src/page/page_environment';
+import { _ServerListPageState } from '../src/page/server_list_state';
+import { systemClock } from '../src/services/clock';
+import type { DocumentStore } from '../src/services/document_store';
+import type { Log } from '../src/services/log';
+import { MemoryStore } from '../src/services/memory_store';
+
+/** One server's turn in the run, in list order. */
+export interface ProbeOutcome {
+  readonly url: string;
+  readonly online: boolean;
+  /** The app's log line for this server. */
+  readonly log: string;
+  /** From the end of the previous server's turn (or the start) to the end of this one. */
+  readonly ms: number;
+}
+
+/** A probe run sends no push messages, shows no notifications and opens nothing. */
+function unused(what: string): () => never {
+  return () => {
+    throw new Error(`${what} is not used by a probe run`);
+  };
+}
+
+/**
+ * Loads "serverlist" from the store as the screen does and probes it; every log line of the app
+ * (a skipped document, a failed read, one line per server) goes to `log` as it is written.
+ * Rejects when the list cannot be read.
+ */
+export async function probeServerList(store: DocumentStore, log: Log): Promise<ProbeOutcome[]> {
+  const logged: { line: string; at: number }[] = [];
+  const env: PageEnvironment = {
+    store,
+    messaging: {
+      setBackgroundHandler: unused('Push messaging'),
+      subscribeTopic: unused('Push messaging'),
+      requestToken: unused('Push messaging'),
+      listenForeground: unused('Push messaging'),
+      listenOpened: unused('Push messaging'),
+    },
+    createHttpClient,
+    localNotifications: unused('Local notifications'),
+    openUrl: unused('The URL opener'),
+    clock: systemClock,
+    log: (line) => {
+      logged.push({ line, at: systemClock() });
+      log(line);
+    },
+  };
+  await store.initializeApp();
+  const state = new _ServerListPageState(env);
+
+  // The state logs a failed read and waits for the next load; here there is none, so watch the read.
+  const collection = state.serverCollection;
+  let reading: Promise<unknown> = Promise.resolve();
+  state.serverCollection = {
+    ...collection,
+    get: () => {
+      const read = collection.get();
+      reading = read;
+      return read;
+    },
+  };
+  void state.reload();
+  await reading;
+
+  const start = systemClock();
+  const first = logged.length;
+  await state.streamconnection();
+  return state.servers.map((entry, k) => {
+    const { line, at } = logged[first + k];
+    return {
+      url: entry.url,
+      online: !entry.offline,
+      log: line,
+      ms: Math.round(at - (k === 0 ? start : logged[first + k - 1].at)),
+    };
+  });
+}
+
+/** The probe run over the given addresses, in the given order. */
+export function probeUrls(urls: readonly string[], log: Log): Promise<ProbeOutcome[]> {
+  const store = new MemoryStore();
+  // Document ids in the store's own order (by id) keep the addresses in the given order.
+  const width = String(urls.length).length;
+  store.replaceCollection('serverlist', Object.fromEntries(urls.map((url, k) => [String(k).padStart(width, '0'), { url }])));
+  return probeServerList(store, log);
+}
