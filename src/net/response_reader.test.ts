@@ -130,6 +130,14 @@ const CASES: [string, string, string?][] = [
   ['a header line of 8000 bytes', head('200 OK', `X-Big: ${'a'.repeat(8000)}`, 'Content-Length: 0')],
   ['a head of 40 KB in many lines', head('200 OK', ...Array.from({ length: 400 }, (_, i) => `X-${i}: ${'v'.repeat(90)}`), 'Content-Length: 0'), 'laxer: our cap on a head is 80 KB, llhttp in Node takes 16 KB'],
   ['a 204 followed by stray bytes', head('204 No Content', 'Content-Length: 5') + 'hello'],
+  ['a stray CRLF before the status line', '\r\n' + head('200 OK', 'Content-Length: 9') + 'Taluvin42'],
+  ['stray CRs and LFs in any order before the status line', '\n\r\r\n\n\r' + head('200 OK', 'Content-Length: 9') + 'Taluvin42'],
+  ['a blank line after an interim answer', 'HTTP/1.1 100 Continue\r\n\r\n\r\n' + head('200 OK', 'Content-Length: 1') + 'x'],
+  ['40 KB of line breaks before the status line', '\r\n'.repeat(20 * 1024) + head('200 OK', 'Content-Length: 2') + 'ok'],
+  ['a folded header value', head('200 OK', 'X-A: one', ' \t two ', 'Content-Length: 2') + 'ok', 'laxer: RFC 9112 has a client replace an obs-fold by a space, as browsers do; llhttp in Node refuses it'],
+  ['a value that starts on a folded line', head('200 OK', 'X-A:', ' two', 'Content-Length: 2') + 'ok', 'laxer: an obs-fold, as above'],
+  ['a folded Transfer-Encoding', head('200 OK', 'Transfer-Encoding: gzip,', ' chunked') + '2\r\nok\r\n0\r\n\r\n', 'laxer: an obs-fold, as above'],
+  ['a folded trailer', head('200 OK', 'Transfer-Encoding: chunked') + '2\r\nok\r\n0\r\nX-T: a\r\n b\r\n\r\n', 'laxer: an obs-fold, as above'],
 
   // Malformed or hostile
   ['a four-digit status', 'HTTP/1.1 2000 OK\r\nContent-Length: 0\r\n\r\n'],
@@ -153,7 +161,11 @@ const CASES: [string, string, string?][] = [
   ['Transfer-Encoding in HTTP/1.0', 'HTTP/1.0 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n', 'stricter: HTTP/1.1 calls such framing faulty; llhttp decodes the chunks'],
   ['a body shorter than its content-length', head('200 OK', 'Content-Length: 10') + 'short'],
   ['white space before the colon', head('200 OK', 'Content-Length : 2') + 'ok'],
-  ['a folded header line', head('200 OK', 'X-A: one', ' two', 'Content-Length: 2') + 'ok'],
+  ['a continuation line right after the status line', head('200 OK', ' X-A: one', 'Content-Length: 2') + 'ok'],
+  ['a folded Content-Length, no number once unfolded', head('200 OK', 'Content-Length: 1', ' 0') + 'okokokokok'],
+  ['a fold ended by a bare LF', head('200 OK', 'X-A: one\n two', 'Content-Length: 2') + 'ok'],
+  ['a space before the status line', ' ' + head('200 OK', 'Content-Length: 2') + 'ok'],
+  ['line breaks before the status line over the head cap', '\r\n'.repeat(41 * 1024) + head('200 OK', 'Content-Length: 2') + 'ok', 'stricter: skipped line breaks count against our 80 KB cap on a head; llhttp skips any number'],
   ['a header line without a colon', head('200 OK', 'NoColonHere', 'Content-Length: 2') + 'ok'],
   ['a NUL in a header value', head('200 OK', 'X-A: a\x00b', 'Content-Length: 2') + 'ok'],
   ['a bare LF ending the status line', 'HTTP/1.1 200 OK\nContent-Length: 2\r\n\r\nok'],
@@ -188,6 +200,21 @@ describe('the response reader agrees with llhttp, or says why it is stricter', (
   });
 });
 
+describe('an obs-fold', () => {
+  it.each<[string, string[], string]>([
+    ['becomes one space, the white space around it with it', ['X-A: one', ' \t two '], 'one two'],
+    ['starts a value that was empty', ['X-A:', ' two'], 'two'],
+    ['of white space alone adds nothing', ['X-A: one', ' '], 'one'],
+    ['may follow another', ['X-A: one', ' two', '\tthree'], 'one two three'],
+    ['joins UTF-8 text that is decoded as a whole', ['X-A: caf\xc3\xa9', ' \xe2\x82\xac'], 'café €'],
+  ])('%s', (_, lines, value) => {
+    let fields: readonly (readonly [string, string])[] = [];
+    const reader = new ResponseReader({ head: (_code, given) => void (fields = given), body: () => {}, complete: () => {} });
+    reader.feed(head('200 OK', ...lines, 'X-B: next', 'Content-Length: 0'));
+    expect(fields).toEqual([['X-A', value], ['X-B', 'next'], ['Content-Length', '0']]);
+  });
+});
+
 describe('bounds on what a response can make the reader keep', () => {
   /** Feeds pieces of an endless line until the reader refuses; the refusal must come at its cap. */
   function refusalPoint(start: string, filler: string): { bytes: number; error: string } {
@@ -209,6 +236,7 @@ describe('bounds on what a response can make the reader keep', () => {
 
   it.each<[string, string, string, number, RegExp]>([
     ['an endless status line', 'HTTP/1.1 200 ', 'a'.repeat(1024), 16 * 1024, /header line over/],
+    ['endless line breaks before the status line', '\n', '\r\n'.repeat(512), MAX_HEAD_BYTES, /header block over/],
     ['endless header lines', 'HTTP/1.1 200 OK\r\n', 'X-A: b\r\n'.repeat(128), MAX_HEAD_BYTES, /header block over/],
     ['an endless chunk-size line', `${chunked}5`, '0'.repeat(512), MAX_CHUNK_LINE_BYTES, /chunk-size line over/],
     ['endless chunk extensions', `${chunked}5;`, 'a=b;'.repeat(128), MAX_CHUNK_LINE_BYTES, /chunk-size line over/],

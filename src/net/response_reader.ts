@@ -35,6 +35,8 @@ const STATUS_LINE = /^HTTP\/1\.([01]) ([1-9]\d\d)(?: [\t\x20-\x7e\x80-\xff]*)?$/
 const FIELD_LINE = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):[\t ]*([\t\x20-\x7e\x80-\xff]*?)[\t ]*$/;
 const CHUNK_LINE = /^([0-9A-Fa-f]+)[\t ]*(;[\t\x20-\x7e\x80-\xff]*)?$/;
 const DIGITS = /^\d+$/;
+/** A field line that continues the one before it (obs-fold). */
+const FOLD_LINE = /^[\t ]+([\t\x20-\x7e\x80-\xff]*?)[\t ]*$/;
 
 // Phases of the reader.
 const STATUS = 0;
@@ -60,7 +62,10 @@ export class ResponseReader {
   private trailerBytes = 0;
   private version = 1;
   private status = 0;
-  private fields: HeaderField[] = [];
+  /** Field values as received (bytes); decoded once the head is complete. */
+  private fields: [string, string][] = [];
+  /** Whether the last line was a field line, which an obs-fold may continue. */
+  private foldable = false;
   /** Bytes left in the length-delimited body or the current chunk. */
   private remaining = 0;
   /** CR LF after chunk data: how many of the two have been seen. */
@@ -89,7 +94,8 @@ export class ResponseReader {
           at = chunk.length;
           break;
         default:
-          at = this.takeLine(chunk, at);
+          at = this.phase === STATUS && this.partial === '' ? this.skipLineBreaks(chunk, at) : at;
+          if (at < chunk.length) at = this.takeLine(chunk, at);
       }
     }
     // Whatever follows a complete response is of no interest.
@@ -126,6 +132,17 @@ export class ResponseReader {
       this.phase = CHUNK_SIZE;
     }
     return at;
+  }
+
+  /**
+   * Stray CR and LF bytes before a status line are skipped, as llhttp and browsers do (some servers
+   * send a blank line before the answer, or after an interim one); they count against the head's cap.
+   */
+  private skipLineBreaks(chunk: string, at: number): number {
+    let end = at;
+    while (end < chunk.length && (chunk.charCodeAt(end) === 13 || chunk.charCodeAt(end) === 10)) end++;
+    if (end > at) this.charge(end - at, 0);
+    return end;
   }
 
   /** Takes one line (status, field, chunk size or trailer), or keeps its start for the next piece. */
@@ -169,19 +186,38 @@ export class ResponseReader {
         this.version = Number(match[1]);
         this.status = Number(match[2]);
         this.fields = [];
+        this.foldable = false;
         this.phase = FIELDS;
         return;
       }
       case FIELDS:
         if (text === '') return this.headEnded();
-        this.fields.push(fieldOf(text, 'header'));
-        return;
+        return this.field(text, 'header');
       case CHUNK_SIZE:
         return this.chunkSize(text);
       case TRAILERS:
         if (text === '') return this.complete();
-        fieldOf(text, 'trailer');
+        return this.field(text, 'trailer');
     }
+  }
+
+  /**
+   * A field line, or the continuation of the one before it: RFC 9112 (5.2) has a client replace such
+   * an obs-fold by a space. A continuation with no field before it is refused. Trailers are checked
+   * and dropped.
+   */
+  private field(line: string, section: string): void {
+    const fold = FOLD_LINE.exec(line);
+    if (fold) {
+      if (!this.foldable) throw new HttpFramingError(`bad ${section} line`);
+      const last = this.fields[this.fields.length - 1];
+      if (this.phase === FIELDS && fold[1] !== '') last[1] = last[1] === '' ? fold[1] : `${last[1]} ${fold[1]}`;
+      return;
+    }
+    const match = FIELD_LINE.exec(line);
+    if (!match) throw new HttpFramingError(`bad ${section} line`);
+    if (this.phase === FIELDS) this.fields.push([match[1], match[2]]);
+    this.foldable = true;
   }
 
   private headEnded(): void {
@@ -192,7 +228,7 @@ export class ResponseReader {
       return;
     }
     const framing = status === 101 || status === 204 || status === 304 ? 'none' : this.framing();
-    this.events.head(status, this.fields);
+    this.events.head(status, this.fields.map(([name, value]) => [name, decodeUtf8WhereValid(value)] as const));
     if (framing === 'none') return this.complete();
     if (framing === 'chunked') {
       this.phase = CHUNK_SIZE;
@@ -238,6 +274,7 @@ export class ResponseReader {
     if (match[1].length > MAX_CHUNK_SIZE_DIGITS) throw new HttpFramingError('chunk size too large');
     const size = parseInt(match[1], 16);
     if (size === 0) {
+      this.foldable = false;
       this.phase = TRAILERS;
     } else {
       this.remaining = size;
@@ -251,12 +288,6 @@ export class ResponseReader {
     this.fields = [];
     this.events.complete();
   }
-}
-
-function fieldOf(line: string, section: string): HeaderField {
-  const match = FIELD_LINE.exec(line);
-  if (!match) throw new HttpFramingError(`bad ${section} line`);
-  return [match[1], decodeUtf8WhereValid(match[2])];
 }
 
 /** The elements of a comma-separated field value; empty elements are dropped, as the list rule allows. */
