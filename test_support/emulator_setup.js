@@ -16,11 +16,18 @@ module.exports = async function setup() {
   }
   const projectId = 'demo-taluvin';
   const rulesFile = path.join(__dirname, '..', 'firestore.rules');
-  const [open, rules] = await Promise.all([
+  const [open, rules] = await Promise.allSettled([
     wantOpen ? startEmulator(script, { projectId }) : null,
     wantRules && fs.existsSync(rulesFile) ? startEmulator(script, { projectId, rulesFile }) : null,
   ]);
-  globalThis.__firestoreEmulators = [open, rules].filter(Boolean);
-  if (open) process.env.FIRESTORE_EMULATOR_HOST = open.host;
-  if (rules) process.env.FIRESTORE_RULES_EMULATOR_HOST = rules.host;
+  const started = [open, rules].filter((r) => r.status === 'fulfilled' && r.value).map((r) => r.value);
+  const failed = [open, rules].find((r) => r.status === 'rejected');
+  if (failed) {
+    // Nothing stays behind a failed start, the one that did come up included.
+    await Promise.all(started.map((emulator) => emulator.stop()));
+    throw failed.reason;
+  }
+  globalThis.__firestoreEmulators = started;
+  if (open.value) process.env.FIRESTORE_EMULATOR_HOST = open.value.host;
+  if (rules.value) process.env.FIRESTORE_RULES_EMULATOR_HOST = rules.value.host;
 };

@@ -1,3 +1,3 @@
 module.exports = async function teardown() {
-  for (const emulator of globalThis.__firestoreEmulators ?? []) emulator.stop();
+  await Promise.all((globalThis.__firestoreEmulators ?? []).map((emulator) => emulator.stop()));
 };
