@@ -1,11 +1,13 @@
 // Compiles react-native-tcp-socket's Android sources, as patched in node_modules, against the stubs
-// here and runs socket_module_check.java on the JVM against servers on 127.0.0.1.
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
+// here and runs socket_module_check.java on the JVM against servers on 127.0.0.1, and
+// dual_stack_check.java inside network namespaces of its own.
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { netNamespaceUnavailable } from '../../test_support/net_namespace';
 import { makeTestCa, type TestCa } from '../../test_support/test_ca';
 import {
   startHttpServer,
@@ -13,29 +15,13 @@ import {
   startUnacceptingServer,
   type TestServer,
 } from '../../test_support/test_servers';
+import { compileDrivers, hasJdk, parseReport, type Report, runDualStack } from './jvm_driver';
 
-const LIBRARY = join(__dirname, '../../node_modules/react-native-tcp-socket/android/src/main/java');
 const TRUST_PASSWORD = 'changeit';
-// keytool comes with every java.
-const hasJdk = ['javac', 'java'].every((tool) => spawnSync(tool, ['-version']).status === 0);
+// The device binding's native limit: the app's connect limit and a second more.
+const NATIVE_CONNECT_LIMIT_MS = 10000 + 1000;
 
-/** The driver's lines by their label, each as its key=value fields. */
-type Report = Map<string, Record<string, string>>;
-
-function parseReport(stdout: string): Report {
-  const report: Report = new Map();
-  for (const line of stdout.split('\n')) {
-    const colon = line.indexOf(': ');
-    if (colon < 0) continue;
-    const rest = line.slice(colon + 2);
-    const fields: Record<string, string> = { line: rest };
-    for (const [, key, value] of rest.matchAll(/(\w+)=(\S+)/g)) fields[key] = value;
-    report.set(line.slice(0, colon), fields);
-  }
-  return report;
-}
-
-if (!hasJdk) {
+if (!hasJdk()) {
   describe('Android socket module', () => {
     it.skip('needs javac and java (OpenJDK 17)', () => {});
   });
@@ -56,9 +42,7 @@ if (!hasJdk) {
       // The default trust store, as the app's sockets use the system's: here only the test authority.
       execFileSync('keytool', ['-importcert', '-noprompt', '-alias', 'test-ca', '-keystore', trustStore,
         '-storetype', 'PKCS12', '-storepass', TRUST_PASSWORD], { input: ca.cert, stdio: 'pipe' });
-      const classes = join(dir, 'classes');
-      execFileSync('javac', ['-nowarn', '-d', classes, '-sourcepath', `${join(__dirname, 'stubs')}:${LIBRARY}`,
-        join(__dirname, 'socket_module_check.java')], { stdio: 'pipe' });
+      const classes = compileDrivers(dir);
       servers = await Promise.all([
         startRawServer((socket) => socket.on('error', () => {}).end('bye\n')),
         startRawServer((socket) => void socket.on('error', () => {}).resume()),
@@ -113,3 +97,70 @@ if (!hasJdk) {
     });
   });
 }
+
+const noNamespaces = hasJdk() ? netNamespaceUnavailable() : undefined;
+if (noNamespaces) console.log(`SKIPPED "Android socket module, dual stack": ${noNamespaces}`);
+
+(hasJdk() && !noNamespaces ? describe : describe.skip)('Android socket module on the JVM, over both address families', () => {
+  let dir: string;
+  let v6First: Report;
+  let v4First: Report;
+  const field = (report: Report, label: string, key: string) => report.get(label)?.[key];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'taluvin-android-dual-stack-'));
+    const classes = compileDrivers(dir);
+    const runs = await Promise.all([
+      runDualStack(classes, 'v6-first', 1, NATIVE_CONNECT_LIMIT_MS),
+      runDualStack(classes, 'v4-first', 1, NATIVE_CONNECT_LIMIT_MS),
+    ]);
+    console.log(runs.join(''));
+    [v6First, v4First] = runs.map(parseReport);
+  }, 60000);
+
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each<[string, 'v6-first' | 'v4-first', string, string, number]>([
+    ['v6 black hole, v4 up', 'v6-first', '2001:db8:0:0:0:0:0:dead,127.0.0.1', 'IPv4', 1000],
+    ['::1 closed, v4 up', 'v6-first', '0:0:0:0:0:0:0:1,127.0.0.1', 'IPv4', 1000],
+    ['v4 closed, ::1 up', 'v4-first', '127.0.0.1,0:0:0:0:0:0:0:1', 'IPv6', 1000],
+    ['v4 black hole, ::1 up', 'v4-first', '192.0.2.99,0:0:0:0:0:0:0:1', 'IPv6', 1000],
+    ['::1 literal', 'v6-first', '0:0:0:0:0:0:0:1', 'IPv6', 1000],
+  ])('connects over the next address: %s', (label, order, addresses, family, withinMs) => {
+    const report = order === 'v6-first' ? v6First : v4First;
+    // The case is only one where the system gives the dead address first.
+    expect(field(report, label, 'order')).toBe(addresses);
+    expect(field(report, label, 'family')).toBe(family);
+    expect(Number(field(report, label, 'ms'))).toBeLessThan(withinMs);
+  });
+
+  it('fails a name whose every address refuses with one error, at once', () => {
+    expect(field(v6First, 'all closed', 'events')).toBe('error');
+    expect(Number(field(v6First, 'all closed', 'error_ms'))).toBeLessThan(1000);
+    expect(field(v6First, 'all closed', 'line')).toMatch(/message=.*(refused|Connection)/i);
+  });
+
+  it('fails a name of black holes with one error, after the app\'s own limit and by the native one', () => {
+    const errorMs = Number(field(v6First, 'all black holes', 'error_ms'));
+    expect(field(v6First, 'all black holes', 'events')).toBe('error');
+    expect(errorMs).toBeGreaterThanOrEqual(NATIVE_CONNECT_LIMIT_MS - 100);
+    expect(errorMs).toBeLessThan(NATIVE_CONNECT_LIMIT_MS + 1500);
+  });
+
+  it('connects while two lookups stall', () => {
+    const label = 'connect after two stalled lookups';
+    // Still stalled when the third connect came up.
+    expect(field(v6First, label, 'stalled_events')).toBe('none,none');
+    expect(Number(field(v6First, label, 'ms'))).toBeLessThan(1000);
+  });
+
+  it('sends nothing after close, whatever stage a destroy comes at, a lookup that fails later included', () => {
+    const label = 'no event after close';
+    expect(field(v6First, label, 'connections')).toBe('200');
+    expect(field(v6First, label, 'closes')).toBe('202');
+    expect(field(v6First, label, 'events_after_close')).toBe('0');
+    expect(field(v6First, label, 'sockets_left')).toBe('0');
+  });
+});

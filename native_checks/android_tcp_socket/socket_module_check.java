@@ -1,16 +1,8 @@
-import android.content.res.Resources;
-
 import com.asterinet.react.tcpsocket.TcpSocketModule;
 import com.facebook.react.bridge.JavaOnlyMap;
-import com.facebook.react.bridge.ReactApplicationContext;
-import com.facebook.react.modules.core.DeviceEventManagerModule;
 
 import java.lang.management.ManagementFactory;
-import java.lang.reflect.Field;
-import java.util.ArrayList;
-import java.util.Arrays;
 import java.util.Base64;
-import java.util.List;
 import java.util.Map;
 
 /**
@@ -21,10 +13,8 @@ import java.util.Map;
  */
 final class SocketModuleCheck {
     private static final String HOST = "127.0.0.1";
-    private static final long WAIT_MS = 3000;
-    private static final List<Object[]> events = new ArrayList<>();
-    private static TcpSocketModule module;
-    private static int nextId = 1;
+    private static final ModuleDriver driver = new ModuleDriver();
+    private static final TcpSocketModule module = driver.module;
 
     public static void main(String[] args) throws Exception {
         final int closingPort = Integer.parseInt(args[0]);
@@ -33,15 +23,13 @@ final class SocketModuleCheck {
         final int unacceptingPort = Integer.parseInt(args[3]);
         final int rightNamePort = Integer.parseInt(args[4]);
         final int otherNamePort = Integer.parseInt(args[5]);
-        module = new TcpSocketModule(new CheckContext());
-        module.initialize();
 
         checkThreads(closingPort, silentPort);
         checkReset(resettingPort);
         checkHostName(rightNamePort, otherNamePort);
         // Last: where destroy waits behind the connects, the module is stuck from here on.
         checkDestroyWhileConnecting(silentPort, unacceptingPort);
-        System.out.println("sockets left in the map: " + socketCount());
+        System.out.println("sockets left in the map: " + driver.socketCount());
         // Threads that the module leaked must not keep the JVM alive.
         System.exit(0);
     }
@@ -54,20 +42,19 @@ final class SocketModuleCheck {
         for (int i = 0; i < count; i++) openAndClose(i, closingPort, silentPort);
         final int after = settledThreadCount(before);
         System.out.println("threads: connections=" + count + " before=" + before + " after=" + after
-                + " sockets_left=" + socketCount());
+                + " sockets_left=" + driver.socketCount());
     }
 
     private static void openAndClose(int i, int closingPort, int silentPort) throws Exception {
-        final int id = nextId++;
         final boolean serverCloses = i % 2 == 0;
-        module.connect(id, HOST, serverCloses ? closingPort : silentPort, new JavaOnlyMap());
+        final int id = driver.connect(HOST, serverCloses ? closingPort : silentPort, false, new JavaOnlyMap());
         if (serverCloses) {
-            need(awaitEvent(id, 0, "end"), "no end from the closing server");
+            need(driver.awaitEvent(id, 0, "end"), "no end from the closing server");
             module.end(id);
         } else {
-            need(awaitEvent(id, 0, "connect"), "no connect to the silent server");
+            need(driver.awaitEvent(id, 0, "connect"), "no connect to the silent server");
             module.write(id, Base64.getEncoder().encodeToString("GET / HTTP/1.1\r\n\r\n".getBytes()), 0);
-            need(awaitEvent(id, 0, "written"), "the write was not reported");
+            need(driver.awaitEvent(id, 0, "written"), "the write was not reported");
             module.destroy(id);
         }
     }
@@ -77,43 +64,40 @@ final class SocketModuleCheck {
         final int handshake = startConnect(silentPort, true);
         final int connect = startConnect(unacceptingPort, false);
         Thread.sleep(300);
-        final int mark = eventCount();
+        final int mark = driver.eventCount();
         final long start = System.nanoTime();
         System.out.println("destroy during TLS handshake: " + destroyNow(handshake, mark));
         System.out.println("destroy during TCP connect: " + destroyNow(connect, mark));
         int running = connectsRunning();
-        while (running > 0 && sinceMs(start) < WAIT_MS) {
+        while (running > 0 && ModuleDriver.sinceMs(start) < ModuleDriver.WAIT_MS) {
             Thread.sleep(5);
             running = connectsRunning();
         }
-        final long waitedMs = sinceMs(start);
+        final long waitedMs = ModuleDriver.sinceMs(start);
         // Late events of the two sockets would come now.
         Thread.sleep(200);
         System.out.println("connects after the destroys: running=" + running + " waited_ms=" + waitedMs
-                + " events_after=" + eventNames(handshake, mark) + ";" + eventNames(connect, mark));
+                + " events_after=" + driver.eventNames(handshake, mark) + ";" + driver.eventNames(connect, mark));
     }
 
     private static int startConnect(int port, boolean tls) {
-        final int id = nextId++;
-        if (tls) module.startTLS(id, new JavaOnlyMap());
-        module.connect(id, HOST, port, new JavaOnlyMap());
-        return id;
+        return driver.connect(HOST, port, tls, new JavaOnlyMap());
     }
 
     private static String destroyNow(int id, int mark) throws InterruptedException {
         final long start = System.nanoTime();
         module.destroy(id);
-        final long returnedMs = sinceMs(start);
-        final Object[] close = awaitEvent(id, mark, "close");
-        return "returned_ms=" + returnedMs + " closed_ms=" + (close == null ? -1 : sinceMs(start));
+        final long returnedMs = ModuleDriver.sinceMs(start);
+        final Object[] close = driver.awaitEvent(id, mark, "close");
+        return "returned_ms=" + returnedMs + " closed_ms=" + (close == null ? -1 : ModuleDriver.sinceMs(start));
     }
 
     /** A connection reset while reading must reach JS, which then destroys the socket. */
     private static void checkReset(int resettingPort) throws InterruptedException {
         final int id = startConnect(resettingPort, false);
-        awaitEvent(id, 0, "error", "end");
+        driver.awaitEvent(id, 0, "error", "end");
         module.destroy(id);
-        System.out.println("reset by the server: events=" + eventNames(id, 0));
+        System.out.println("reset by the server: events=" + driver.eventNames(id, 0));
     }
 
     private static void checkHostName(int rightNamePort, int otherNamePort) throws Exception {
@@ -124,7 +108,7 @@ final class SocketModuleCheck {
     /** "connected", "rejected (message)" or "no_answer"; the socket is destroyed after, as JS does. */
     private static String tlsOutcome(int port) throws InterruptedException {
         final int id = startConnect(port, true);
-        final Object[] event = awaitEvent(id, 0, "connect", "error");
+        final Object[] event = driver.awaitEvent(id, 0, "connect", "error");
         module.destroy(id);
         if (event == null) return "no_answer";
         return event[1].equals("connect") ? "connected" : "rejected (" + ((Map<?, ?>) event[2]).get("error") + ")";
@@ -153,81 +137,10 @@ final class SocketModuleCheck {
         return running;
     }
 
-    private static int socketCount() throws Exception {
-        final Field field = TcpSocketModule.class.getDeclaredField("socketMap");
-        field.setAccessible(true);
-        return ((Map<?, ?>) field.get(module)).size();
-    }
-
     private static void need(Object event, String failure) {
         if (event == null) {
             System.out.println("threads: failed=" + failure);
             System.exit(1);
-        }
-    }
-
-    private static long sinceMs(long start) {
-        return (System.nanoTime() - start) / 1_000_000;
-    }
-
-    private static int eventCount() {
-        synchronized (events) {
-            return events.size();
-        }
-    }
-
-    /** The first event of the socket with one of these names from index `from` on, waiting up to WAIT_MS. */
-    private static Object[] awaitEvent(int id, int from, String... names) throws InterruptedException {
-        final long deadline = System.currentTimeMillis() + WAIT_MS;
-        synchronized (events) {
-            while (true) {
-                for (int i = from; i < events.size(); i++) {
-                    final Object[] event = events.get(i);
-                    if (event[0].equals(id) && Arrays.asList(names).contains(event[1])) return event;
-                }
-                final long left = deadline - System.currentTimeMillis();
-                if (left <= 0) return null;
-                events.wait(left);
-            }
-        }
-    }
-
-    private static String eventNames(int id, int from) {
-        final List<String> names = new ArrayList<>();
-        synchronized (events) {
-            for (int i = from; i < events.size(); i++) {
-                if (events.get(i)[0].equals(id)) names.add((String) events.get(i)[1]);
-            }
-        }
-        return names.isEmpty() ? "none" : String.join(",", names);
-    }
-
-    private static final class CheckContext extends ReactApplicationContext {
-        @Override
-        @SuppressWarnings("unchecked")
-        public <T> T getJSModule(Class<T> jsInterface) {
-            final DeviceEventManagerModule.RCTDeviceEventEmitter emitter = (name, data) -> {
-                synchronized (events) {
-                    events.add(new Object[]{((Map<?, ?>) data).get("id"), name, data});
-                    events.notifyAll();
-                }
-            };
-            return (T) emitter;
-        }
-
-        @Override
-        public Object getSystemService(String name) {
-            return null;
-        }
-
-        @Override
-        public Resources getResources() {
-            return null;
-        }
-
-        @Override
-        public String getPackageName() {
-            return "check";
         }
     }
 }
