@@ -6,6 +6,8 @@ module.exports = {
   testTimeout: 30000,
   globalSetup: '<rootDir>/test_support/emulator_setup.js',
   globalTeardown: '<rootDir>/test_support/emulator_teardown.js',
+  // Skips for a missing tool are repeated at the end, where they cannot be missed.
+  reporters: ['default', '<rootDir>/test_support/skip_reporter.js'],
   projects: [
     {
       displayName: 'core',

@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { CHROMIUM_TEST_ARGS, findChromium } from '../test_support/chromium';
 import { runPreviewToExit, startPreview, type RunningPreview } from '../test_support/preview_process';
+import { skipBecause } from '../test_support/skip';
 
 const executablePath = findChromium();
 const shots = process.env.PREVIEW_SCREENSHOTS;
@@ -76,7 +77,7 @@ function rawGet(address: string, target: string): Promise<number> {
 }
 
 const describeWithBrowser = executablePath ? describe : describe.skip;
-if (!executablePath) console.log('SKIPPED the preview browser tests: chromium is not installed (apt-get install chromium)');
+if (!executablePath) skipBecause('the preview in a browser', 'chromium is not installed (apt-get install chromium)');
 
 type SeedFile = { serverlist: { url: string }[]; livechat: { url: string }[]; rtp: { url: string }[] };
 

@@ -11,7 +11,9 @@ const KEPT_LINES = 30;
 const PORT_TAKEN = /BindException|Address already in use/;
 
 function findEmulatorScript() {
-  if (process.env.FIRESTORE_EMULATOR_SCRIPT) return process.env.FIRESTORE_EMULATOR_SCRIPT;
+  const given = process.env.FIRESTORE_EMULATOR_SCRIPT;
+  // A given path that is not there counts as no emulator, as on a machine without it.
+  if (given) return fs.existsSync(given) ? given : null;
   try {
     const files = execFileSync('dpkg', ['-L', 'google-cloud-cli-firestore-emulator'], {
       encoding: 'utf8',

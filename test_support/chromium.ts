@@ -1,8 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 
 /** Debian's chromium from PATH (or CHROMIUM_PATH); never a browser of a test tool's own. */
 export function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const given = process.env.CHROMIUM_PATH;
+  // A given path that is not there counts as no browser, as on a machine without one.
+  if (given) return fs.existsSync(given) ? given : undefined;
   for (const name of ['chromium', 'chromium-browser']) {
     try {
       return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;

@@ -1,3 +1,5 @@
+import { skipBecause } from './skip';
+
 /** Test access to the Cloud Firestore emulators that the test run started (or the environment names). */
 export const EMULATOR_PROJECT = 'demo-taluvin';
 
@@ -10,7 +12,7 @@ export function describeWithEmulator(name: string, host: string | undefined, bod
     describe(name, () => {
       it.skip('needs the Cloud Firestore emulator (not found on this machine)', () => {});
     });
-    console.log(`SKIPPED "${name}": the Cloud Firestore emulator is not available`);
+    skipBecause(name, 'the Cloud Firestore emulator is not installed (google-cloud-cli-firestore-emulator)');
     return;
   }
   describe(name, () => body(host));

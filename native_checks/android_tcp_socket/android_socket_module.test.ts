@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { netNamespaceUnavailable } from '../../test_support/net_namespace';
+import { skipBecause } from '../../test_support/skip';
 import { makeTestCa, type TestCa } from '../../test_support/test_ca';
 import {
   startHttpServer,
@@ -25,7 +26,7 @@ if (!hasJdk()) {
   describe('Android socket module', () => {
     it.skip('needs javac and java (OpenJDK 17)', () => {});
   });
-  console.log('SKIPPED "Android socket module": javac or java is not available');
+  skipBecause('Android socket module', 'javac or java (OpenJDK 17) is not available');
 } else {
   describe('Android socket module on the JVM', () => {
     let dir: string;
@@ -99,7 +100,7 @@ if (!hasJdk()) {
 }
 
 const noNamespaces = hasJdk() ? netNamespaceUnavailable() : undefined;
-if (noNamespaces) console.log(`SKIPPED "Android socket module, dual stack": ${noNamespaces}`);
+if (noNamespaces) skipBecause('Android socket module, dual stack', noNamespaces);
 
 (hasJdk() && !noNamespaces ? describe : describe.skip)('Android socket module on the JVM, over both address families', () => {
   let dir: string;

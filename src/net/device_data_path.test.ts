@@ -1,11 +1,12 @@
 import path from 'node:path';
 
 import { bundleForDevice, hermesPath, runOnHermes } from '../../test_support/hermes/device_bundle';
+import { skipBecause } from '../../test_support/skip';
 
 // The device's probe path on the phone's own engine: the app's probe run and HTTP client, the real
 // (patched) react-native-tcp-socket JS, and scripted servers behind a stub of its native module.
 const hermes = hermesPath();
-if (!hermes) console.log('Skipping the device data path on Hermes: no Hermes VM in ../shared/tools/hermes (or HERMES)');
+if (!hermes) skipBecause('the probe on the Hermes VM', 'no Hermes VM (../shared/tools/hermes/hermes, or set HERMES)');
 const onHermes = hermes ? describe : describe.skip;
 
 onHermes('the probe on the Hermes VM', () => {

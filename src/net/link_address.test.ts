@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { hermesPath, resultsOnHermes } from '../../test_support/hermes/device_bundle';
+import { skipBecause } from '../../test_support/skip';
 import { SERVER_CASES, SHORTCUT_CASES } from '../../test_support/hermes/tap_cases';
 import { serverLinkAddress, shortcutLinkAddress } from './link_address';
 
@@ -37,7 +38,7 @@ describe('on the Hermes VM of the phones', () => {
   const hermes = hermesPath();
   if (!hermes) {
     it.skip('the same addresses (not found: set HERMES)', () => {});
-    console.log('SKIPPED "link addresses on Hermes": no Hermes VM found');
+    skipBecause('link addresses on Hermes', 'no Hermes VM (../shared/tools/hermes/hermes, or set HERMES)');
     return;
   }
 

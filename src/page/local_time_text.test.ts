@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { hermesPath, resultsOnHermes } from '../../test_support/hermes/device_bundle';
 import { INSTANTS } from '../../test_support/hermes/time_cases';
+import { skipBecause } from '../../test_support/skip';
 
 const utc = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number => {
   const t = new Date(0);
@@ -47,6 +48,7 @@ describe('the local time text of a token write', () => {
   });
 
   const hermes = hermesPath();
+  if (!hermes) skipBecause('local time text on Hermes', 'no Hermes VM (../shared/tools/hermes/hermes, or set HERMES)');
   (hermes ? it : it.skip)('gives the same text on the Hermes VM of the phones, in a zone with summer time', async () => {
     const zone = 'Europe/Berlin';
     const cases = path.join(__dirname, '../../test_support/hermes/time_cases.ts');

@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { hermesPath, resultsOnHermes } from '../../test_support/hermes/device_bundle';
 import { hrefOf, QUERY, URL_CASES } from '../../test_support/hermes/url_cases';
+import { skipBecause } from '../../test_support/skip';
 import { URLSearchParams } from './whatwg_url';
 
 const QUERY_VALUES = { q: 'ü\ufffd', a: 'b c' };
@@ -19,7 +20,7 @@ describe('the WHATWG URL parser of every platform', () => {
   const hermes = hermesPath();
   if (!hermes) {
     it.skip('on the Hermes VM (not found: set HERMES)', () => {});
-    console.log('SKIPPED "the WHATWG URL parser on Hermes": no Hermes VM found');
+    skipBecause('the WHATWG URL parser on Hermes', 'no Hermes VM (../shared/tools/hermes/hermes, or set HERMES)');
     return;
   }
 

@@ -1,0 +1,28 @@
+// Prints, at the very end of a jest run, the test groups that skipped for a missing tool (see skip.ts).
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+
+const VARIABLE = 'TALUVIN_SKIP_LOG_DIR';
+
+class SkipReporter {
+  constructor() {
+    // Set before the workers start: they inherit it.
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taluvin-skips-'));
+    process.env[VARIABLE] = this.dir;
+  }
+
+  onRunComplete() {
+    const lines = new Set();
+    for (const file of fs.readdirSync(this.dir)) {
+      for (const line of fs.readFileSync(path.join(this.dir, file), 'utf8').split('\n')) {
+        if (line) lines.add(JSON.parse(line));
+      }
+    }
+    fs.rmSync(this.dir, { recursive: true, force: true });
+    if (lines.size === 0) return;
+    process.stdout.write(`\nSkipped for a missing tool (${lines.size}):\n${[...lines].sort().map((l) => `  ${l}\n`).join('')}`);
+  }
+}
+
+module.exports = SkipReporter;
