@@ -3,7 +3,7 @@ export interface SocketTarget {
   host: string;
   port: number;
   tls: boolean;
-  /** The connect limit in force, for the platform's own connect attempt. */
+  /** What is left of the connect limit, for the platform's own connect attempt. */
   connectTimeoutMs: number;
 }
 

@@ -8,6 +8,7 @@ import {
   startUnacceptingServer,
   type TestServer,
 } from '../../test_support/test_servers';
+import type { SocketConnector } from './byte_socket';
 import { createHttpClient } from './default_http_client';
 import { connectSocket, nodeSocketConnector } from './socket_binding';
 import { SocketHttpClient } from './socket_http_client';
@@ -40,6 +41,13 @@ function routes(req: IncomingMessage, res: ServerResponse): void {
     const left = Number(redirect[1]);
     if (left === 0) return void res.end(MARKER_PAGE);
     return void res.writeHead(302, { Location: `/redirect/${left - 1}` }).end('moved');
+  }
+  const slowRedirect = /^\/slow-redirect\/(\d+)\/(\d+)$/.exec(path);
+  if (slowRedirect) {
+    const [left, ms] = [Number(slowRedirect[1]), Number(slowRedirect[2])];
+    const answer = () =>
+      left === 0 ? res.end(MARKER_PAGE) : res.writeHead(302, { Location: `/slow-redirect/${left - 1}/${ms}` }).end();
+    return void setTimeout(answer, ms);
   }
   switch (path) {
     case '/marker':
@@ -159,9 +167,9 @@ afterAll(async () => {
   ca?.dispose();
 });
 
-function client(limits: { connect?: number; receive?: number } = {}, trustTestCa = true) {
+function client(limits: { connect?: number; receive?: number } = {}, trustTestCa = true, connect?: SocketConnector) {
   return new SocketHttpClient({
-    connect: trustTestCa ? nodeSocketConnector({ ca: ca.cert, lookup: noSuchName }) : connectSocket,
+    connect: connect ?? (trustTestCa ? nodeSocketConnector({ ca: ca.cert, lookup: noSuchName }) : connectSocket),
     userAgent: 'test-agent/1.0',
     connectTimeoutMs: limits.connect ?? SLOW,
     receiveTimeoutMs: limits.receive ?? SLOW,
@@ -320,5 +328,71 @@ describe('limits', () => {
     const http = client({ receive: 1000 });
     http.receiveTimeoutMs = 300;
     await expect(get(http, raw.url(path))).rejects.toThrow(/^Receiving data timeout\[300ms\]$/);
+  });
+});
+
+describe('limits per entry, redirects included', () => {
+  // The app's limits of 10 s and 3 s, and every time below, scaled down to keep the suite fast.
+  const SCALE = 0.2;
+  const scaled = (ms: number) => Math.round(ms * SCALE);
+  const receiveText = `Receiving data timeout[${scaled(3000)}ms]`;
+
+  it.each<[string, number, number, string | null]>([
+    ['five redirects and a page, each answering after 2.5 s', 5, 2500, receiveText],
+    ['three redirects and a page, each after 1.2 s (3.6 s in all)', 3, 1200, receiveText],
+    ['five redirects and a page answering at once', 5, 0, null],
+  ])('%s', async (_, redirects, hopMs, failure) => {
+    const http = client({ connect: scaled(10000), receive: scaled(3000) });
+    const started = performance.now();
+    const outcome = get(http, web.url(`/slow-redirect/${redirects}/${scaled(hopMs)}`));
+    if (failure) await expect(outcome).rejects.toThrow(new Error(failure));
+    else await expect(outcome).resolves.toMatchObject({ status: 200, text: MARKER_PAGE });
+    // No entry takes longer than its two limits together (13 s unscaled), with some slack.
+    expect(performance.now() - started).toBeLessThanOrEqual(scaled(13500));
+  });
+
+  /** The real socket, its connection reported only after a handshake of the given length. */
+  function slowHandshakes(ms: number, offered: number[]): SocketConnector {
+    const real = nodeSocketConnector({ lookup: noSuchName });
+    return (target, events) => {
+      offered.push(target.connectTimeoutMs);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const socket = real(target, { ...events, connected: () => void (timer = setTimeout(events.connected, ms)) });
+      return { ...socket, destroy: () => (clearTimeout(timer), socket.destroy()) };
+    };
+  }
+
+  it.each<[string, number, number, number, string | null]>([
+    ['two hops connecting 400 ms each, within a connect limit of 1000 ms', 1, 1000, 5000, null],
+    ['three hops connecting 400 ms each: the connect limit is used up', 2, 1000, 5000, 'Connecting timed out [1000ms]'],
+    ['a later hop still connecting at the receive deadline', 2, 5000, 600, 'Receiving data timeout[600ms]'],
+  ])('%s', async (_, redirects, connect, receive, failure) => {
+    const offered: number[] = [];
+    const http = client({ connect, receive }, true, slowHandshakes(400, offered));
+    const outcome = get(http, web.url(`/redirect/${redirects}`));
+    if (failure) await expect(outcome).rejects.toThrow(new Error(failure));
+    else await expect(outcome).resolves.toMatchObject({ status: 200 });
+    // The platform's own attempt gets what is left of the connect limit.
+    expect(offered).toHaveLength(3 - (failure ? 0 : 1));
+    offered.forEach((ms, hop) => expect(ms).toBeLessThanOrEqual(connect - 400 * hop + 1));
+  });
+
+  it.each<[string, string, string]>([
+    [
+      "Android's own connect time-out",
+      'failed to connect to /192.0.2.1 (port 80) from /10.0.0.2 (port 40000) after 1000ms',
+      'Connecting timed out [250ms]',
+    ],
+    [
+      "Android's refusal, which is no time-out",
+      'failed to connect to /192.0.2.1 (port 80) from /10.0.0.2 (port 40000): connect failed: ECONNREFUSED (Connection refused)',
+      'failed to connect to /192.0.2.1 (port 80) from /10.0.0.2 (port 40000): connect failed: ECONNREFUSED (Connection refused)',
+    ],
+  ])('reads %s', async (_, text, failure) => {
+    const failing: SocketConnector = (_target, events) => {
+      setTimeout(() => events.error(new Error(text)), 0);
+      return { write: () => {}, pause: () => {}, resume: () => {}, destroy: () => {} };
+    };
+    await expect(get(client({ connect: 250 }, true, failing), 'http://mirror.example/')).rejects.toThrow(new Error(failure));
   });
 });

@@ -36,10 +36,28 @@ export interface SocketHttpClientOptions {
 type Exchange = { kind: 'final'; status: number } | { kind: 'redirect'; location: string };
 
 /**
+ * The two limits of one entry, shared by all its redirect hops. Of the connect limit, each hop
+ * uses up the time it actually spent connecting, so all connecting together stays within it; the
+ * time spent waiting for answers does not count against it. The receive deadline is set once, when
+ * the first request has been sent, and every later hop, its connecting included, must end before it.
+ * One entry thus takes at most the connect limit plus the receive limit.
+ */
+interface EntryLimits {
+  readonly connectLimitMs: number;
+  readonly receiveLimitMs: number;
+  connectLeftMs: number;
+  receiveDeadline?: number;
+}
+
+// A monotonic clock where there is one (React Native and Node have it; the bare Hermes VM not).
+const now: () => number = typeof performance === 'undefined' ? Date.now : () => performance.now();
+
+/**
  * HTTP/1.1 GET over our own socket seam, with a connect limit and a receive limit that the
- * platforms' fetch cannot give: the connect limit runs from the start of a request until the
- * connection (and TLS) is up, the receive limit from the sent request until the last byte, never
- * reset by arriving data. One connection per request, closed afterwards.
+ * platforms' fetch cannot give: the connect limit runs from the start of the entry's request until
+ * the connection (and TLS) is up, the receive limit from the sent request until the last byte of
+ * the final answer, never reset by arriving data nor by a redirect. One connection per request,
+ * closed afterwards.
  */
 export class SocketHttpClient implements HttpClient {
   connectTimeoutMs: number;
@@ -54,23 +72,26 @@ export class SocketHttpClient implements HttpClient {
   }
 
   async get(url: string, onBody: BodySink): Promise<HttpResponse> {
+    const limits: EntryLimits = {
+      connectLimitMs: this.connectTimeoutMs,
+      receiveLimitMs: this.receiveTimeoutMs,
+      connectLeftMs: this.connectTimeoutMs,
+    };
     let target = this.parseUrl(url);
     for (let redirects = 0; ; redirects++) {
-      const outcome = await this.exchange(target, onBody);
+      const outcome = await this.exchange(target, onBody, limits);
       if (outcome.kind === 'final') return { status: outcome.status };
       if (redirects === MAX_REDIRECTS) throw new Error(`Too many redirects: more than ${MAX_REDIRECTS}`);
       target = this.parseUrl(outcome.location, target.href);
     }
   }
 
-  /** One request and its response, with the limits in force when it starts. */
-  private exchange(url: ParsedUrl, onBody: BodySink): Promise<Exchange> {
+  /** One request and its response, within what is left of the entry's limits. */
+  private exchange(url: ParsedUrl, onBody: BodySink, limits: EntryLimits): Promise<Exchange> {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       return Promise.reject(new Error(`Unsupported address scheme "${url.protocol}" in ${url.href}`));
     }
     const tls = url.protocol === 'https:';
-    const connectLimit = this.connectTimeoutMs;
-    const receiveLimit = this.receiveTimeoutMs;
     const request =
       `GET ${url.pathname}${url.search} HTTP/1.1\r\n` +
       `Host: ${url.host}\r\n` +
@@ -89,15 +110,21 @@ export class SocketHttpClient implements HttpClient {
       const settle = (finish: () => void) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        clearTimeout(connectTimer);
+        clearTimeout(receiveTimer);
         socket?.destroy();
         finish();
       };
       const fail = (error: unknown) => settle(() => reject(oneLineError(error)));
 
       let connected = false;
-      const connectTimeout = () => fail(new Error(`Connecting timed out [${connectLimit}ms]`));
-      let timer = setTimeout(connectTimeout, connectLimit);
+      const connectStarted = now();
+      const connectTimeout = () => fail(new Error(`Connecting timed out [${limits.connectLimitMs}ms]`));
+      const receiveTimeout = () => fail(new Error(`Receiving data timeout[${limits.receiveLimitMs}ms]`));
+      const connectTimer = setTimeout(connectTimeout, limits.connectLeftMs);
+      // After a redirect the receive deadline runs on while the next hop connects.
+      let receiveTimer =
+        limits.receiveDeadline === undefined ? undefined : setTimeout(receiveTimeout, limits.receiveDeadline - now());
 
       const reader = new ResponseReader({
         head: (code, fields) => {
@@ -134,14 +161,22 @@ export class SocketHttpClient implements HttpClient {
 
       try {
         const connection = this.options.connect(
-          { host: stripBrackets(url.hostname), port: portOf(url, tls), tls, connectTimeoutMs: connectLimit },
+          {
+            host: stripBrackets(url.hostname),
+            port: portOf(url, tls),
+            tls,
+            connectTimeoutMs: Math.max(1, Math.ceil(limits.connectLeftMs)),
+          },
           {
             connected: () =>
               guarded(() => {
                 connected = true;
-                clearTimeout(timer);
+                clearTimeout(connectTimer);
+                limits.connectLeftMs -= now() - connectStarted;
                 connection.write(request);
-                timer = setTimeout(() => fail(new Error(`Receiving data timeout[${receiveLimit}ms]`)), receiveLimit);
+                if (limits.receiveDeadline !== undefined) return;
+                limits.receiveDeadline = now() + limits.receiveLimitMs;
+                receiveTimer = setTimeout(receiveTimeout, limits.receiveLimitMs);
               }),
             data: (bytes) => guarded(() => reader.feed(bytes)),
             end: () => guarded(() => reader.finish()),
@@ -158,8 +193,13 @@ export class SocketHttpClient implements HttpClient {
   }
 }
 
+/** Also Android's own text: "failed to connect to /A (port P) from /B (port Q) after 10000ms". */
 function isTimeout(error: Error): boolean {
-  return (error as { code?: unknown }).code === 'ETIMEDOUT' || /timed? ?out/i.test(error.message);
+  return (
+    (error as { code?: unknown }).code === 'ETIMEDOUT' ||
+    /timed? ?out/i.test(error.message) ||
+    /^failed to connect to .* after \d+ms$/.test(error.message)
+  );
 }
 
 /**
