@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 
 import { createHttpClient } from './default_http_client.native';
+import { connectSocket } from './socket_binding.native';
 
 // react-native-tcp-socket faked at its boundary: each socket plays a server's part, answering the
 // request it is written with binary strings, as the patched library hands them over in 'latin1'.
@@ -83,7 +84,8 @@ describe('the HTTP client on devices', () => {
     const [socket] = mockSockets;
     expect([socket.kind, socket.options, socket.encoding]).toEqual([
       'plain',
-      { host: 'mirror.example', port: 8080, connectTimeout: 10000 },
+      // The native connect gives up a second after the client's own limit: the client's text decides.
+      { host: 'mirror.example', port: 8080, connectTimeout: 11000 },
       'latin1',
     ]);
     expect(socket.written).toEqual([
@@ -140,5 +142,36 @@ describe('the HTTP client on devices', () => {
     client.connectTimeoutMs = 50;
     await expect(client.get('https://mirror.example/', () => {})).rejects.toThrow('Connecting timed out [50ms]');
     expect(mockSockets[0].destroyed).toBe(true);
+  });
+});
+
+describe('the device socket binding', () => {
+  it.each<[string, boolean]>([
+    ['plain', false],
+    ['TLS', true],
+  ])('passes on nothing that the library still sends after destroy (%s)', (_, tls) => {
+    mockServe = () => {};
+    const seen: string[] = [];
+    const socket = connectSocket(
+      { host: 'mirror.example', port: 443, tls, connectTimeoutMs: 10000 },
+      {
+        connected: () => seen.push('connected'),
+        data: (bytes) => seen.push(`data ${bytes}`),
+        end: () => seen.push('end'),
+        error: (error) => seen.push(`error ${error.message}`),
+      },
+    );
+    const [fake] = mockSockets;
+    fake.emit(tls ? 'secureConnect' : 'connect');
+    fake.emit('data', 'HTTP/1.1 200');
+    socket.destroy();
+    // What iOS sends for a socket it has closed: its 'close', then for our destroy of a socket it
+    // no longer knows an error; late data or an end from a native queue must not pass either.
+    fake.emit('close', false);
+    fake.emit('error', 'no client found with id 1');
+    fake.emit('data', ' OK');
+    fake.emit('end');
+    expect(seen).toEqual(['connected', 'data HTTP/1.1 200']);
+    expect(fake.destroyed).toBe(true);
   });
 });

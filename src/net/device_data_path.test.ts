@@ -10,7 +10,13 @@ if (!hermes) skipBecause('the probe on the Hermes VM', 'no Hermes VM (../shared/
 const onHermes = hermes ? describe : describe.skip;
 
 onHermes('the probe on the Hermes VM', () => {
-  let result: { lines: string[]; online: boolean[]; finished: unknown[]; connections: unknown[][] };
+  let result: {
+    lines: string[];
+    online: boolean[];
+    finished: unknown[];
+    connections: unknown[][];
+    aroundDestroy: string[];
+  };
 
   beforeAll(async () => {
     const bundle = await bundleForDevice(path.join(__dirname, '../../test_support/hermes/device_cases.ts'));
@@ -40,12 +46,18 @@ onHermes('the probe on the Hermes VM', () => {
   });
 
   it('connects with the connect limit, TLS for https, the redirect resolved and the host name mapped', () => {
+    // The native connect gives up a second after what is left of the app's limit (all of it at an
+    // entry's first request).
     expect(result.connections.slice(-4)).toEqual([
-      ['secure.example', 443, true, 10000],
-      ['secure.example', 443, true, 10000],
-      ['xn--bcher-kva.example', 80, false, 10000],
-      ['copy.example', 80, false, 10000],
+      ['secure.example', 443, true, 11000],
+      ['secure.example', 443, true, expect.any(Number)],
+      ['xn--bcher-kva.example', 80, false, 11000],
+      ['copy.example', 80, false, 11000],
     ]);
-    expect(result.connections.every((c) => c[3] === 10000)).toBe(true);
+    expect(result.connections.every(([, , , limit]) => Number(limit) > 10000 && Number(limit) <= 11000)).toBe(true);
+  });
+
+  it("passes on nothing of what iOS still sends for a socket after the app's destroy", () => {
+    expect(result.aroundDestroy).toEqual(['connected']);
   });
 });

@@ -2,6 +2,7 @@
 // react-native-tcp-socket JS (patched), and scripted servers behind its native module.
 import { ServerList } from '../../src/models/servers';
 import { createHttpClient } from '../../src/net/default_http_client.native';
+import { connectSocket } from '../../src/net/socket_binding.native';
 import { runProbe } from '../../src/page/probe_run';
 import type { _ServerListPageState } from '../../src/page/server_list_state';
 import { connections, serve, virtualNow } from './react_native_stub';
@@ -34,6 +35,7 @@ serve('secure.example', {
 });
 serve('xn--bcher-kva.example', { respond: () => [page('HTTP/1.1 200 OK\r\nContent-Length: 9', 'Taluvin42'), { end: true }] });
 serve('copy.example', { respond: () => [page('HTTP/1.1 200 OK\r\nContent-Length: 9', 'taluvin42'), { end: true }] });
+serve('ios-late.example', { respond: () => [], afterDestroy: 'ios' });
 
 const urls = [
   'http://ordinary.example/',
@@ -59,17 +61,40 @@ const state = {
   setState() {},
 } as unknown as _ServerListPageState;
 
-runProbe(state).then(
-  () =>
+/** The binding's events for a socket destroyed once connected, over the real library JS. */
+function eventsAroundDestroy(): Promise<string[]> {
+  return new Promise((resolve) => {
+    const seen: string[] = [];
+    const socket = connectSocket(
+      { host: 'ios-late.example', port: 443, tls: true, connectTimeoutMs: 10000 },
+      {
+        connected: () => {
+          seen.push('connected');
+          socket.destroy();
+          // After what the native side still sends.
+          setTimeout(() => resolve(seen), 10);
+        },
+        data: () => void seen.push('data'),
+        end: () => void seen.push('end'),
+        error: (error) => void seen.push(`error ${error.message}`),
+      },
+    );
+  });
+}
+
+runProbe(state)
+  .then(async () => {
+    const probeConnections = connections.map(({ host, port, tls, options }) => [host, port, tls, options.connectTimeout]);
     print(
       JSON.stringify({
         lines,
         online: state.servers.map((entry) => !entry.offline),
         finished: [state.probeState, state.probeDone],
-        connections: connections.map(({ host, port, tls, options }) => [host, port, tls, options.connectTimeout]),
+        connections: probeConnections,
+        aroundDestroy: await eventsAroundDestroy(),
       }),
-    ),
-  (error: unknown) => print(`run failed: ${String(error)}`),
-);
+    );
+  })
+  .catch((error: unknown) => print(`run failed: ${String(error)}`));
 
 declare function print(text: string): void;

@@ -15,6 +15,9 @@ export interface ScriptedServer {
   /** What the connection attempt does: come up, say nothing, or fail. */
   connect?: 'ok' | 'silent' | { error: string };
   respond(request: string): ServerStep[];
+  /** What the native side still sends after a destroy: iOS sends 'close', then for a socket it
+   * has forgotten an error "no client found with id N". */
+  afterDestroy?: 'ios';
 }
 
 type Listener = (event: Record<string, unknown>) => void;
@@ -160,6 +163,10 @@ export const NativeModules = {
       const socket = open.get(id);
       if (socket) socket.destroyed = true;
       open.delete(id);
+      if (socket && servers.get(socket.host)?.afterDestroy === 'ios') {
+        later(1, () => emit('close', { id, error: false }));
+        later(2, () => emit('error', { id, error: `no client found with id ${id}` }));
+      }
     },
     pause: () => {},
     resume: () => {},
