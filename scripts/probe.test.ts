@@ -14,14 +14,17 @@ interface Outcome {
   stderr: string;
 }
 
-function probe(args: string[], env: Record<string, string | undefined> = {}): Promise<Outcome> {
+function run(file: string, args: string[], env: Record<string, string | undefined>): Promise<Outcome> {
   const childEnv = { ...process.env, FIRESTORE_EMULATOR_HOST: undefined, FIREBASE_CONFIG: undefined, ...env };
   return new Promise((resolve) => {
-    execFile(join(ROOT, 'node_modules/.bin/tsx'), ['scripts/probe.ts', ...args], { cwd: ROOT, env: childEnv }, (error, stdout, stderr) =>
+    execFile(file, args, { cwd: ROOT, env: childEnv }, (error, stdout, stderr) =>
       resolve({ code: error ? (error.code as number) : 0, stdout, stderr }),
     );
   });
 }
+
+const probe = (args: string[], env: Record<string, string | undefined> = {}) =>
+  run(join(ROOT, 'node_modules/.bin/tsx'), ['scripts/probe.ts', ...args], env);
 
 let web: TestServer;
 
@@ -58,6 +61,12 @@ describe('the probe command line', () => {
     expect(stderr.trimEnd().split('\n')).toEqual(objects.map((o) => o.log));
   });
 
+  it('gives clean JSON lines on stdout when run as the README writes it, through npm', async () => {
+    const { code, stdout } = await run('npm', ['run', '-s', 'probe', '--', '--json', web.url('/genuine')], {});
+    expect(code).toBe(0);
+    expect(stdout.trimEnd().split('\n').map((line) => JSON.parse(line).online)).toEqual([true]);
+  });
+
   it.each([
     ['no address', []],
     ['an unknown option', ['--fast', 'http://127.0.0.1/']],
@@ -66,13 +75,17 @@ describe('the probe command line', () => {
     const { code, stdout, stderr } = await probe(args);
     expect(code).toBe(2);
     expect(stdout).toBe('');
-    expect(stderr).toContain('Usage: npm run probe -- [--json] [--from-store] [URL...]');
+    expect(stderr).toContain('Usage: npm run -s probe -- [--json] [--from-store] [URL...]');
   });
 
-  it('exits with 1 when no store is configured for --from-store', async () => {
-    const { code, stderr } = await probe(['--from-store']);
-    expect(code).toBe(1);
-    expect(stderr).toContain('No Firebase project configured');
+  it.each([
+    ['no store configured', {}, 'No Firebase project configured: set FIREBASE_CONFIG or FIRESTORE_EMULATOR_HOST'],
+    ['a store configuration that is no JSON', { FIREBASE_CONFIG: '{"projectId"' }, 'FIREBASE_CONFIG is not valid JSON: '],
+  ])('with --from-store and %s says what to set in one line, exit 2', async (_, env, message) => {
+    const { code, stdout, stderr } = await probe(['--from-store'], env);
+    expect([code, stdout]).toEqual([2, '']);
+    expect(stderr).toMatch(/^probe: .*\n$/);
+    expect(stderr).toContain(`probe: ${message}`);
   });
 });
 

@@ -6,7 +6,7 @@ import { systemClock } from '../src/services/clock';
 import type { DocumentStore } from '../src/services/document_store';
 import { MemoryStore } from '../src/services/memory_store';
 
-const USAGE = `Usage: npm run probe -- [--json] [--from-store] [URL...]
+const USAGE = `Usage: npm run -s probe -- [--json] [--from-store] [URL...]
 
 Probes each address as the app does: one GET at a time in the given order, connect limit 10000 ms,
 receive limit 3000 ms, ONLINE only with a status from 200 to 299 and "Taluvin42" in the page.
@@ -18,8 +18,9 @@ Prints the app's log lines, then one line per address: <position> ONLINE|OFFLINE
   --from-store  probe the "serverlist" collection of the configured store instead of URLs
                 (FIRESTORE_EMULATOR_HOST for an emulator, or FIREBASE_CONFIG with the app's options)
 
+npm's -s keeps its own banner off stdout, so that the output can be piped.
 Exit status: 0 when the run completed, whatever the mirrors said; 1 when the list could not be
-read; 2 for bad usage.`;
+read; 2 for bad usage or no store configured.`;
 
 interface Options {
   json: boolean;
@@ -50,8 +51,19 @@ function unused(what: string): () => never {
   };
 }
 
-function storeOf(options: Options): Promise<DocumentStore> {
-  if (options.fromStore) return import('../src/services/default_store').then((m) => m.defaultStore);
+/** A usage mistake: one line on stderr, exit status 2. */
+class UsageError extends Error {}
+
+async function storeOf(options: Options): Promise<DocumentStore> {
+  if (options.fromStore) {
+    const { configFromEnvironment, defaultStore } = await import('../src/services/default_store');
+    try {
+      configFromEnvironment(process.env);
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+    return defaultStore;
+  }
   const store = new MemoryStore();
   // Document ids in the store's own order (by id) keep the addresses in the given order.
   const width = String(options.urls.length).length;
@@ -59,7 +71,7 @@ function storeOf(options: Options): Promise<DocumentStore> {
     'serverlist',
     Object.fromEntries(options.urls.map((url, k) => [String(k).padStart(width, '0'), { url }])),
   );
-  return Promise.resolve(store);
+  return store;
 }
 
 async function main(args: readonly string[]): Promise<number> {
@@ -132,6 +144,10 @@ async function main(args: readonly string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.stdout.write('', () => process.exit(code)),
   (error: unknown) => {
+    if (error instanceof UsageError) {
+      console.error(`probe: ${error.message}`);
+      process.exit(2);
+    }
     console.error(error);
     process.exit(1);
   },
