@@ -2,12 +2,13 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { BLACK_HOLE_V6, inNetNamespace, netNamespaceUnavailable } from '../../test_support/net_namespace';
+import { skipBecause } from '../../test_support/skip';
 
 // The Node binding connects to a name of both families as the phone's does: every address, the
 // families interleaved, the next one tried after 250 ms, all within the one connect limit. The
 // cases run in a child inside network namespaces of their own, with IPv6 sorting first.
 const unavailable = netNamespaceUnavailable();
-if (unavailable) console.log(`Skipping the dual-stack cases in a network namespace: ${unavailable}`);
+if (unavailable) skipBecause('a name of both families, through the Node binding', unavailable);
 const inNamespace = unavailable ? describe.skip : describe;
 
 const ROOT = path.join(__dirname, '../..');
