@@ -1,0 +1,90 @@
+import {
+  getFirestore,
+  type DocumentReference,
+  type Query,
+  type QuerySnapshot,
+  type Transaction,
+} from 'firebase-admin/firestore';
+
+import { adminApp, describeTarget, type AdminTarget } from './admin_target';
+import { withDeadline } from './deadline';
+import {
+  DIRECTORY_COLLECTIONS,
+  MAX_DOCUMENTS,
+  type Directory,
+  type DirectoryCollection,
+  type DirectoryStore,
+  type StoredDocument,
+  type Write,
+} from './model';
+
+/**
+ * The store through firebase-admin, which bypasses the client rules. Every call ends within
+ * `timeoutMs`: against an address that does not answer, the SDK's own retries take some 40 s.
+ */
+export function openAdminStore(target: AdminTarget, timeoutMs: number): DirectoryStore {
+  const { app, close } = adminApp(target);
+  const db = getFirestore(app);
+  if (target.kind === 'emulator') db.settings({ host: target.host, ssl: false });
+  const description = describeTarget(target);
+  const seconds = timeoutMs / 1000;
+
+  const call = <T>(what: string, work: () => Promise<T>, late = `${description} did not answer within ${seconds} s`) =>
+    withDeadline(work(), timeoutMs, { failed: `${what} ${description} failed`, late });
+
+  const bounded = (name: DirectoryCollection): Query => db.collection(name).limit(MAX_DOCUMENTS + 1);
+  const documentsOf = (name: DirectoryCollection, snapshot: QuerySnapshot): StoredDocument[] => {
+    if (snapshot.size > MAX_DOCUMENTS) {
+      throw new Error(`"${name}" holds more than ${MAX_DOCUMENTS} documents, more than this tool reads`);
+    }
+    return snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
+  };
+  const directoryOf = async (read: (query: Query) => Promise<QuerySnapshot>): Promise<Directory> => {
+    const snapshots = await Promise.all(DIRECTORY_COLLECTIONS.map((name) => read(bounded(name))));
+    return Object.fromEntries(
+      DIRECTORY_COLLECTIONS.map((name, k) => [name, documentsOf(name, snapshots[k])]),
+    ) as Record<DirectoryCollection, StoredDocument[]>;
+  };
+
+  return {
+    description,
+    readDirectory: () => call('Reading', () => directoryOf((query) => query.get())),
+    readDevices: () =>
+      call('Reading', async () => {
+        const users = db.collection('userlist');
+        const [count, newest, oldest] = await Promise.all([
+          users.count().get(),
+          users.orderBy('tgl', 'desc').select('tgl').limit(1).get(),
+          users.orderBy('tgl').select('tgl').limit(1).get(),
+        ]);
+        return { count: count.data().count, newest: newest.docs[0]?.get('tgl'), oldest: oldest.docs[0]?.get('tgl') };
+      }),
+    replace: async (plan) => {
+      const outcome = await call(
+        'Writing to',
+        () =>
+          db.runTransaction(async (tx) => {
+            const current = await directoryOf((query) => tx.get(query));
+            // A refusal commits nothing and passes unchanged; only the store's failures are reworded.
+            let planned;
+            try {
+              planned = plan(current);
+            } catch (refusal) {
+              return { refusal };
+            }
+            for (const write of planned.writes) applyWrite(tx, db.collection(write.collection).doc(write.id), write);
+            return { planned };
+          }),
+        `${description} did not answer within ${seconds} s: the change may or may not have been made (see "directory show")`,
+      );
+      if ('refusal' in outcome) throw outcome.refusal;
+      return outcome.planned;
+    },
+    close,
+  };
+}
+
+function applyWrite(tx: Transaction, ref: DocumentReference, write: Write): void {
+  if (write.data === undefined) tx.delete(ref);
+  else tx.set(ref, write.data);
+}

@@ -1,0 +1,85 @@
+import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+
+import { readBoundedText } from './bounded_file';
+
+/** Bad usage or missing configuration: exit status 2. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+/** The project an emulator serves when GCLOUD_PROJECT names none, as for the other tools. */
+const EMULATOR_PROJECT = 'demo-taluvin';
+/** A service-account key file is a few kilobytes. */
+const MAX_KEY_FILE_BYTES = 64 * 1024;
+
+export interface EmulatorTarget {
+  readonly kind: 'emulator';
+  readonly host: string;
+  readonly projectId: string;
+}
+
+export interface ProjectTarget {
+  readonly kind: 'project';
+  readonly projectId: string;
+  readonly clientEmail: string;
+  readonly privateKey: string;
+}
+
+export type AdminTarget = EmulatorTarget | ProjectTarget;
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+const SET_STORE =
+  'set FIRESTORE_EMULATOR_HOST (host:port of a Cloud Firestore emulator) or GOOGLE_APPLICATION_CREDENTIALS (the key file of a service account)';
+
+/** The emulator when one is named, else the service account's project. */
+export function storeTarget(env: Environment): AdminTarget {
+  if (env.FIRESTORE_EMULATOR_HOST) {
+    return { kind: 'emulator', host: env.FIRESTORE_EMULATOR_HOST, projectId: env.GCLOUD_PROJECT || EMULATOR_PROJECT };
+  }
+  if (env.GOOGLE_APPLICATION_CREDENTIALS) return projectOf(env.GOOGLE_APPLICATION_CREDENTIALS);
+  throw new UsageError(`No store configured: ${SET_STORE}`);
+}
+
+/** Push messages have no emulator: only a service account can send them. */
+export function messagingTarget(env: Environment): ProjectTarget {
+  if (env.GOOGLE_APPLICATION_CREDENTIALS) return projectOf(env.GOOGLE_APPLICATION_CREDENTIALS);
+  throw new UsageError(
+    'No project configured: set GOOGLE_APPLICATION_CREDENTIALS (the key file of a service account); push messages have no emulator',
+  );
+}
+
+export function describeTarget(target: AdminTarget): string {
+  return target.kind === 'emulator'
+    ? `the Cloud Firestore emulator at ${target.host} (project ${target.projectId})`
+    : `project ${target.projectId} (as ${target.clientEmail})`;
+}
+
+function projectOf(file: string): ProjectTarget {
+  const fail = (reason: string) => new Error(`GOOGLE_APPLICATION_CREDENTIALS ${reason}`);
+  let key: unknown;
+  try {
+    key = JSON.parse(readBoundedText(file, MAX_KEY_FILE_BYTES));
+  } catch (error) {
+    throw fail(error instanceof SyntaxError ? `${file}: not JSON` : (error as Error).message);
+  }
+  const { type, project_id: projectId, client_email: clientEmail, private_key: privateKey } =
+    typeof key === 'object' && key !== null ? (key as Record<string, unknown>) : {};
+  if (type !== 'service_account') throw fail(`${file}: not the key file of a service account`);
+  if (typeof projectId !== 'string' || typeof clientEmail !== 'string' || typeof privateKey !== 'string') {
+    throw fail(`${file}: project_id, client_email or private_key missing`);
+  }
+  return { kind: 'project', projectId, clientEmail, privateKey };
+}
+
+let apps = 0;
+
+/** An app of its own for each use, so that several can live in one process; `close` deletes it. */
+export function adminApp(target: AdminTarget): { app: App; close: () => Promise<void> } {
+  const name = `directory-${++apps}`;
+  const app =
+    target.kind === 'emulator'
+      ? initializeApp({ projectId: target.projectId }, name)
+      : initializeApp({ projectId: target.projectId, credential: cert(target) }, name);
+  return { app, close: () => deleteApp(app) };
+}

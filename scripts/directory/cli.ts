@@ -1,0 +1,87 @@
+import { openAdminStore } from './admin_store';
+import { messagingTarget, storeTarget, UsageError, type ProjectTarget } from './admin_target';
+import { parseArgs, USAGE, type Command } from './args';
+import { checkServers } from './check';
+import { fcmSender } from './fcm_sender';
+import type { DirectoryStore } from './model';
+import { publishDirectory } from './publish';
+import { fileProblems, readDirectoryFile } from './publish_plan';
+import { topicMessage, type PushSender } from './push_message';
+import { Report, type Io } from './report';
+import { reportDirectory } from './show';
+import { errorLine } from './text';
+
+export interface Surroundings {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly io: Io;
+  /** The push service; Firebase Cloud Messaging unless a test gives another. */
+  readonly openSender?: (target: ProjectTarget, timeoutMs: number) => PushSender;
+}
+
+/** Runs one command; resolves with the exit status. Every failure is one line on stderr. */
+export async function runDirectory(args: readonly string[], surroundings: Surroundings): Promise<number> {
+  const { io } = surroundings;
+  let command: Command;
+  try {
+    command = parseArgs(args);
+  } catch (error) {
+    io.err(`directory: ${errorLine(error)}\n\n${USAGE}`);
+    return 2;
+  }
+  if (command.name === 'help') {
+    io.out(USAGE);
+    return 0;
+  }
+  const report = new Report(io, command.json);
+  const closing: (() => Promise<void>)[] = [];
+  try {
+    return await run(command, report, surroundings, closing);
+  } catch (error) {
+    report.error(`directory ${command.name}: ${errorLine(error)}`);
+    return error instanceof UsageError ? 2 : 1;
+  } finally {
+    await Promise.all(closing.map((close) => close().catch(() => {})));
+  }
+}
+
+async function run(
+  command: Exclude<Command, { name: 'help' }>,
+  report: Report,
+  { env, openSender = fcmSender }: Surroundings,
+  closing: (() => Promise<void>)[],
+): Promise<number> {
+  const openStore = (): DirectoryStore => {
+    const store = openAdminStore(storeTarget(env), command.timeoutMs);
+    closing.push(() => store.close());
+    return store;
+  };
+  switch (command.name) {
+    case 'show':
+    case 'check': {
+      const store = openStore();
+      const [directory, devices] = await Promise.all([store.readDirectory(), store.readDevices()]);
+      reportDirectory(report, directory, devices);
+      return command.name === 'check' ? checkServers(report, directory) : 0;
+    }
+    case 'publish': {
+      const file = readDirectoryFile(command.file);
+      const problems = fileProblems(file, command.allowEmpty);
+      for (const problem of problems) report.error(`${command.file} refused: ${problem}`);
+      if (problems.length > 0) return 1;
+      await publishDirectory(report, openStore(), file, command.file, command.dryRun);
+      return 0;
+    }
+    case 'notify': {
+      const message = topicMessage(command.title, command.body);
+      if (command.dryRun) {
+        report.item(`Dry run: would send ${JSON.stringify(message)}`, { message, sent: false, dry_run: true });
+        return 0;
+      }
+      const sender = openSender(messagingTarget(env), command.timeoutMs);
+      closing.push(() => sender.close());
+      const id = await sender.send(message);
+      report.item(`Sent through ${sender.description}: ${JSON.stringify(message)} as ${id}`, { message, sent: true, id });
+      return 0;
+    }
+  }
+}
