@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
+import { listenOn } from './listen';
+
 export const DEMO_BASE_PORT = 18401;
 
 const page = (title: string, note: string) =>
@@ -36,45 +38,35 @@ export interface DemoMirrors {
   close(): Promise<void>;
 }
 
-/** Starts the demo mirrors on consecutive loopback ports; a busy port is reported and skipped. */
+/** Starts the demo mirrors on consecutive loopback ports; a port that cannot be had fails the whole start. */
 export async function startDemoMirrors(basePort = DEMO_BASE_PORT): Promise<DemoMirrors> {
-  const servers: { server: http.Server; sockets: Set<Socket> }[] = [];
-  const lines: string[] = new Array<string>(MIRRORS.length);
-  await Promise.all(
-    MIRRORS.map(
-      ({ name, handler }, i) =>
-        new Promise<void>((resolve) => {
-          const server = http.createServer(handler);
-          const sockets = new Set<Socket>();
-          server.on('connection', (socket) => {
-            sockets.add(socket);
-            socket.on('close', () => sockets.delete(socket));
-          });
-          const port = basePort + i;
-          server.once('error', (error) => {
-            lines[i] = `  demo ${name}: port ${port} unavailable (${(error as Error).message})`;
-            resolve();
-          });
-          server.listen(port, '127.0.0.1', () => {
-            servers.push({ server, sockets });
-            lines[i] = `  demo ${name}: http://127.0.0.1:${port}/`;
-            resolve();
-          });
-        }),
-    ),
+  const servers = MIRRORS.map(({ handler }) => {
+    const server = http.createServer(handler);
+    const sockets = new Set<Socket>();
+    server.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    return { server, sockets };
+  });
+  const close = () =>
+    Promise.all(
+      servers.map(
+        ({ server, sockets }) =>
+          new Promise<void>((resolve) => {
+            if (!server.listening) return resolve();
+            for (const socket of sockets) socket.destroy();
+            server.close(() => resolve());
+          }),
+      ),
+    ).then(() => undefined);
+  const started = await Promise.allSettled(
+    servers.map(({ server }, i) => listenOn(server, basePort + i, `the demo ${MIRRORS[i].name}`)),
   );
-  return {
-    lines,
-    close: async () => {
-      await Promise.all(
-        servers.map(
-          ({ server, sockets }) =>
-            new Promise<void>((resolve) => {
-              for (const socket of sockets) socket.destroy();
-              server.close(() => resolve());
-            }),
-        ),
-      );
-    },
-  };
+  const failed = started.find((outcome) => outcome.status === 'rejected');
+  if (failed) {
+    await close();
+    throw failed.reason;
+  }
+  return { lines: MIRRORS.map(({ name }, i) => `  demo ${name}: http://127.0.0.1:${basePort + i}/`), close };
 }

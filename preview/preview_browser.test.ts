@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_TEST_ARGS, findChromium } from '../test_support/chromium';
 import { runPreviewToExit, startPreview, type RunningPreview } from '../test_support/preview_process';
 import { skipBecause } from '../test_support/skip';
+import { DEMO_BASE_PORT } from './demo_mirrors';
 
 const executablePath = findChromium();
 const shots = process.env.PREVIEW_SCREENSHOTS;
@@ -133,6 +134,8 @@ function previewSuite(name: string, extraArgs: string[]) {
       // Someone watching the terminal sees the page's probe lines.
       expect(preview.output()).toContain(`[page] ${mirrors.base}/one : 200\n`);
       expect(preview.output()).toContain(`[page] ${mirrors.base}/slow : 200\n`);
+      // ... and the relay's line for each request, which names the server whatever the page's line says.
+      expect(preview.output()).toMatch(new RegExp(`\\[relay\\] ${mirrors.base}/copy → 200 \\(\\d+ ms\\)\\n`));
 
       await page.getByText('REFRESH', { exact: true }).click();
       await expectStatuses(page, 0, 0);
@@ -187,9 +190,10 @@ function previewSuite(name: string, extraArgs: string[]) {
     }, 120000);
 
     it('checks a directory longer than the screen: the run starts at its end and every row ends final', async () => {
-      // A broken edit while running keeps the data that was there.
-      fs.writeFileSync(seedFile, '{"serverlist": [');
+      // A broken edit while running keeps the data that was there, and says so in one line.
+      fs.writeFileSync(seedFile, '{"serverlist": [\n  x\n');
       await expectEventually(async () => preview.output().includes('not applied'), true);
+      expect(preview.output()).toMatch(/\nSeed \S+ not applied: the seed is not valid JSON: [^\n]+; the previous data stays\n/);
       const urls = Array.from({ length: 200 }, (_, i) => `${mirrors.base}/${i % 4 === 3 ? 'copy/' : ''}long-${i + 1}`);
       await applySeed({ serverlist: urls.map((url) => ({ url })) });
       const longRequests = () => mirrors.requests.filter((p) => p.includes('/long-'));
@@ -293,17 +297,44 @@ previewSuite('the preview in a browser', []);
 previewSuite('the preview in a browser on the embedded store', ['--memory-store']);
 
 describe('the preview at start', () => {
-  it.each([
-    ['that is not JSON', '{"serverlist": [', /Seed .*seed\.json refused: the seed is not valid JSON/],
-    ['of the wrong shape', '{"servers": []}', /Seed .*seed\.json refused: unknown collection "servers"/],
-    ['with a document that is no object', '{"serverlist": ["http://x"]}', /refused: "serverlist"\[0\] must be an object/],
-  ])('refuses a seed %s with a clear error and a non-zero exit, before building anything', async (_, text, message) => {
-    const seedFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'preview-seed-')), 'seed.json');
+  const seedDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'preview-seed-'));
+  const seedWithText = (text: string) => {
+    const seedFile = path.join(seedDir(), 'seed.json');
     fs.writeFileSync(seedFile, text);
-    const port = 20000 + Math.floor(Math.random() * 20000);
-    const { code, output } = await runPreviewToExit(['--port', String(port), '--seed', seedFile, '--no-demo', '--memory-store']);
+    return seedFile;
+  };
+  const randomPort = () => 20000 + Math.floor(Math.random() * 20000);
+  /** The lines the preview itself printed, without npm's banner. */
+  const ownLines = (output: string) => output.split('\n').filter((line) => line && !line.startsWith('>'));
+
+  it.each([
+    ['that is not JSON', () => seedWithText('{"serverlist": [\n  x\n'), /^Seed .*seed\.json refused: the seed is not valid JSON: /],
+    ['of the wrong shape', () => seedWithText('{"servers": []}'), /^Seed .*seed\.json refused: unknown collection "servers"/],
+    ['with a document that is no object', () => seedWithText('{"serverlist": ["http://x"]}'), /refused: "serverlist"\[0\] must be an object/],
+    ['that is missing', () => path.join(seedDir(), 'none.json'), /^Seed .*none\.json refused: there is no such file$/],
+    ['that is a directory', seedDir, /^Seed .*preview-seed-\w+ refused: it is a directory, not a file$/],
+  ])('refuses a seed %s in one line and exit 1, before building anything', async (_, seedFile, message) => {
+    const { code, output } = await runPreviewToExit(['--port', String(randomPort()), '--seed', seedFile(), '--no-demo', '--memory-store']);
     expect(code).toBe(1);
-    expect(output).toMatch(message);
-    expect(output).not.toContain('Building the web app');
+    expect(ownLines(output)).toEqual([expect.stringMatching(message)]);
+  }, 60000);
+
+  it.each([
+    ['its own port', (busy: number) => ['--port', String(busy), '--no-demo'], '(--port N takes another)'],
+    ['a demo mirror\'s port', () => ['--port', String(randomPort())], '(--no-demo leaves the demo mirrors out)'],
+  ])('refuses at once when %s is in use, before starting a store', async (_, args, hint) => {
+    const holder = http.createServer();
+    // The second demo mirror's port (which may be busy already), or any free one for the preview's own.
+    const wanted = hint.includes('demo') ? DEMO_BASE_PORT + 1 : 0;
+    await new Promise<void>((resolve) => holder.once('error', () => resolve()).listen(wanted, '127.0.0.1', resolve));
+    const busy = holder.listening ? (holder.address() as AddressInfo).port : wanted;
+    try {
+      const { code, output } = await runPreviewToExit([...args(busy), '--seed', seedWithText('{}')]);
+      expect(code).toBe(1);
+      expect(ownLines(output)).toEqual([expect.stringMatching(new RegExp(`^Cannot serve .* on 127\\.0\\.0\\.1:${busy}: the port is in use`))]);
+      expect(output).toContain(hint);
+    } finally {
+      holder.close();
+    }
   }, 60000);
 });

@@ -15,6 +15,8 @@ let relayAddress: string;
 let relayPort: number;
 /** The relay's answers in flight, to read how much each holds unsent. */
 const answers = new Set<http.ServerResponse>();
+/** The relay's terminal lines. */
+const relayLines: string[] = [];
 /** Bytes the mirror has handed its socket for "/big", so far. */
 let bigSent = 0;
 
@@ -47,7 +49,7 @@ beforeAll(async () => {
     if (!fromOwnPage(req, relayPort)) return void res.writeHead(403).end();
     answers.add(res);
     res.on('close', () => answers.delete(res));
-    void relayProbe(req, res, createHttpClient);
+    void relayProbe(req, res, createHttpClient, (line) => relayLines.push(line));
   });
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
   relayPort = (relay.address() as AddressInfo).port;
@@ -81,6 +83,19 @@ describe('the probe relay', () => {
     ['a stall, with the limit sent along', '/stall', { error: 'Receiving data timeout[500ms]', text: 'partial' }],
   ])('passes on %s', async (_, path, outcome) => {
     expect(await probe(path)).toEqual(outcome);
+  });
+
+  it('prints one line per probe that names the server, with its status and time or its failure', async () => {
+    relayLines.length = 0;
+    await probe('/redirect');
+    await probe('/missing');
+    await probe('/line\nbreak');
+    expect(relayLines).toEqual([
+      expect.stringMatching(new RegExp(`^\\[relay\\] ${mirror.url('/redirect')} → 200 \\(\\d+ ms\\)$`)),
+      `[relay] ${mirror.url('/missing')} → Http status error [404]`,
+      // What the page sends stays on its line.
+      expect.stringMatching(/^\[relay\] http:\/\/127\.0\.0\.1:\d+\/line\\nbreak → [^\n]+$/),
+    ]);
   });
 
   it.each([

@@ -15,9 +15,16 @@ interface ProbeRequest {
  * runs it with the same client as the phone. Answer: NDJSON lines {"bytes"}… (the body as binary
  * strings), then {"status"} or {"error"}. It keeps pace with the page: while the page's side holds
  * written lines unread, the client is asked to stop reading the mirror (the body sink's promise), so
- * a slow reader holds back the mirror, not memory.
+ * a slow reader holds back the mirror, not memory. Each probe ends in one line for the terminal,
+ * `[relay] <url> → <status> (<ms> ms)` or `[relay] <url> → <failure>`, so that the page's own log
+ * lines, which may not name the server, can be read against it.
  */
-export async function relayProbe(req: IncomingMessage, res: ServerResponse, createClient: () => HttpClient) {
+export async function relayProbe(
+  req: IncomingMessage,
+  res: ServerResponse,
+  createClient: () => HttpClient,
+  log: (line: string) => void,
+) {
   let probe: ProbeRequest;
   try {
     probe = parseProbeRequest(await readJsonBody(req));
@@ -30,13 +37,24 @@ export async function relayProbe(req: IncomingMessage, res: ServerResponse, crea
   client.receiveTimeoutMs = probe.receiveTimeoutMs;
   res.writeHead(200, { 'Content-Type': 'application/x-ndjson', 'Cache-Control': 'no-store' });
   const send = (line: object) => writeRespectingBackPressure(res, `${JSON.stringify(line)}\n`);
+  const started = Date.now();
+  const url = printable(probe.url);
   try {
     const { status } = await client.get(probe.url, (bytes) => send({ bytes }));
     send({ status });
+    log(`[relay] ${url} → ${status} (${Date.now() - started} ms)`);
   } catch (error) {
-    send({ error: error instanceof Error ? error.message : String(error) });
+    const message = error instanceof Error ? error.message : String(error);
+    send({ error: message });
+    log(`[relay] ${url} → ${printable(message)}`);
   }
   res.end();
+}
+
+/** The page's text on one terminal line: control characters escaped, at most 300 characters. */
+function printable(text: string): string {
+  const escaped = text.replace(/[\u0000-\u001f\u007f]/g, (c) => JSON.stringify(c).slice(1, -1));
+  return escaped.length > 300 ? `${escaped.slice(0, 300)}…` : escaped;
 }
 
 /**

@@ -1,4 +1,8 @@
-import { parseSeed } from './seed';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { parseSeed, readSeedFile } from './seed';
 
 describe('parseSeed', () => {
   it('numbers documents in file order and fills in missing collections', () => {
@@ -23,5 +27,30 @@ describe('parseSeed', () => {
     ['a document that is text', '{"rtp": ["x"]}', /"rtp"\[0\] must be an object/],
   ])('refuses %s', (_, text, message) => {
     expect(() => parseSeed(text)).toThrow(message);
+  });
+});
+
+describe('readSeedFile', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seed-file-'));
+  const file = (name: string, text?: string) => {
+    const at = path.join(dir, name);
+    if (text !== undefined) fs.writeFileSync(at, text);
+    return at;
+  };
+
+  it.each([
+    ['a missing file', () => file('missing.json'), 'there is no such file'],
+    ['a directory', () => dir, 'it is a directory, not a file'],
+    ['text over lines that is not JSON', () => file('broken.json', '{\n  "rtp": x\n}\n'), 'the seed is not valid JSON: '],
+    ['a collection name with a line break', () => file('odd.json', '{"a\\nb": []}'), 'unknown collection "a\\nb"'],
+  ])('says what is wrong with %s in one line', (_, at, message) => {
+    let got = '';
+    try {
+      readSeedFile(at());
+    } catch (error) {
+      got = (error as Error).message;
+    }
+    expect(got).toContain(message);
+    expect(got).not.toMatch(/[\r\n]/);
   });
 });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import type { DocumentData } from '../src/services/document_store';
 
 /** The collections a seed file may hold, each an ordered list of documents ("userlist" is the devices' own). */
@@ -14,13 +16,14 @@ export function parseSeed(text: string): Seed {
   try {
     raw = JSON.parse(text);
   } catch (error) {
-    throw new Error(`the seed is not valid JSON: ${(error as Error).message}`);
+    // The parser quotes the text, the file's own line breaks included: keep the message on one line.
+    throw new Error(`the seed is not valid JSON: ${oneLine((error as Error).message)}`);
   }
   if (!isPlainObject(raw)) throw new Error('the seed must be a JSON object of collections');
   const seed: Seed = {};
   for (const [name, docs] of Object.entries(raw)) {
     if (!(SEED_COLLECTIONS as readonly string[]).includes(name)) {
-      throw new Error(`unknown collection "${name}" (expected ${SEED_COLLECTIONS.join(', ')})`);
+      throw new Error(`unknown collection ${oneLine(JSON.stringify(name))} (expected ${SEED_COLLECTIONS.join(', ')})`);
     }
     if (!Array.isArray(docs)) throw new Error(`"${name}" must be a list of documents`);
     seed[name] = {};
@@ -31,6 +34,26 @@ export function parseSeed(text: string): Seed {
   }
   for (const name of SEED_COLLECTIONS) seed[name] ??= {};
   return seed;
+}
+
+/** The seed file's text and its documents; what is wrong with it, in one line, as the error's message. */
+export function readSeedFile(file: string): { text: string; seed: Seed } {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    if (code === 'ENOENT') throw new Error('there is no such file');
+    if (code === 'EISDIR') throw new Error('it is a directory, not a file');
+    throw new Error(`it cannot be read (${oneLine(message)})`);
+  }
+  return { text, seed: parseSeed(text) };
+}
+
+/** At most 300 characters, line breaks folded into spaces. */
+function oneLine(text: string): string {
+  const folded = text.replace(/\s*[\r\n\u2028\u2029]+\s*/g, ' ');
+  return folded.length > 300 ? `${folded.slice(0, 300)}…` : folded;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

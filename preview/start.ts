@@ -12,7 +12,8 @@ import { fromOwnPage } from './own_page';
 import { PAGE_CONSOLE_PATH, receivePageConsole, withPageConsole } from './page_console';
 import { relayProbe } from './relay';
 import { answerFailure, parseRequestTarget } from './request_target';
-import { parseSeed, type Seed } from './seed';
+import { listenOn } from './listen';
+import { readSeedFile, type Seed } from './seed';
 import { emulatorTarget, memoryTarget, type SeedTarget } from './seed_targets';
 import { serveStatic } from './static_files';
 import { serveStore, STORE_API_PATH } from './store_api';
@@ -61,6 +62,9 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+/** A failure that ends the start with its message alone and exit status 1. */
+class StartFailure extends Error {}
+
 type Store =
   | { kind: 'emulator'; host: string; stop?: () => void }
   | { kind: 'memory'; store: MemoryStore };
@@ -71,8 +75,12 @@ async function chooseStore(memoryOnly: boolean): Promise<Store> {
   if (given) return { kind: 'emulator', host: given };
   const script = findEmulatorScript();
   if (!script) return { kind: 'memory', store: new MemoryStore() };
-  const emulator = await startEmulator(script, { projectId: PROJECT_ID });
-  return { kind: 'emulator', host: emulator.host, stop: emulator.stop };
+  try {
+    const emulator = await startEmulator(script, { projectId: PROJECT_ID });
+    return { kind: 'emulator', host: emulator.host, stop: emulator.stop };
+  } catch (error) {
+    throw new StartFailure(`${(error as Error).message}\n(--memory-store starts without it)`);
+  }
 }
 
 /** What the page's store binding reads at start-up, where a hosted app reads its project configuration. */
@@ -97,19 +105,10 @@ function exportWebBuild(): string {
   return outDir;
 }
 
-/** A failure that ends the start with its message alone and exit status 1. */
-class StartFailure extends Error {}
-
 /** The seed as the preview starts: a file that cannot be read or is no valid seed ends the start. */
 function readSeedAtStart(file: string): { text: string; seed: Seed } {
-  let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    throw new StartFailure(`Seed ${file} cannot be read: ${(error as Error).message}`);
-  }
-  try {
-    return { text, seed: parseSeed(text) };
+    return readSeedFile(file);
   } catch (error) {
     throw new StartFailure(`Seed ${file} refused: ${(error as Error).message}`);
   }
@@ -130,16 +129,10 @@ async function followSeed(file: string, first: { text: string; seed: Seed }, tar
   let queue = Promise.resolve();
   const apply = () => {
     queue = queue.then(async () => {
-      let text: string;
       try {
-        text = fs.readFileSync(file, 'utf8');
-      } catch (error) {
-        console.error(`Seed ${file} cannot be read: ${(error as Error).message}; the previous data stays`);
-        return;
-      }
-      if (text === last) return;
-      try {
-        await target.apply(parseSeed(text));
+        const { text, seed } = readSeedFile(file);
+        if (text === last) return;
+        await target.apply(seed);
         console.log(`Seed changed: ${file} applied`);
         last = text;
       } catch (error) {
@@ -165,31 +158,57 @@ async function cleanUp(): Promise<void> {
   }
 }
 
+/** A port the preview needs, taken now; a taken one ends the start, with what to do instead. */
+async function claim<T>(taking: Promise<T>, instead: string): Promise<T> {
+  try {
+    return await taking;
+  } catch (error) {
+    throw new StartFailure(`${(error as Error).message} (${instead})`);
+  }
+}
+
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
-  if (!fs.existsSync(options.seedFile)) fail(`seed file ${options.seedFile} not found`);
+  // From here on, Ctrl-C stops whatever has started so far, a half-started emulator too.
+  const stop = () => void cleanUp().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   // Checked before anything starts: a bad seed would leave a page that checks for ever.
   const firstSeed = readSeedAtStart(options.seedFile);
+  // The ports are taken first too, so that a busy one is known at once, not after the build.
+  let route: ((req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>) | null = null;
+  // Whatever a request holds, it is answered (4xx for a bad one) and the preview goes on.
+  const server = http.createServer((req, res) => {
+    if (!route) return void res.writeHead(503, { 'Retry-After': '5' }).end('The preview is starting.');
+    route(req, res).catch((error: unknown) => answerFailure(res, error, req));
+  });
+  cleanups.push(() => {
+    server.close();
+    server.closeAllConnections();
+  });
+  await claim(listenOn(server, options.port, 'the preview'), '--port N takes another');
+  const demos = options.demo
+    ? await claim(startDemoMirrors(DEMO_BASE_PORT), '--no-demo leaves the demo mirrors out')
+    : null;
+  if (demos) cleanups.push(() => demos.close());
   const store = await chooseStore(options.memoryStore);
   if (store.kind === 'emulator' && store.stop) cleanups.push(store.stop);
   const target =
     store.kind === 'emulator' ? emulatorTarget(store.host, PROJECT_ID) : memoryTarget(store.store);
   console.log(`Store: ${target.description}`);
-  const demos = options.demo ? await startDemoMirrors(DEMO_BASE_PORT) : null;
-  if (demos) {
-    cleanups.push(() => demos.close());
-    console.log(['Demo mirrors:', ...demos.lines].join('\n'));
-  }
+  if (demos) console.log(['Demo mirrors:', ...demos.lines].join('\n'));
   cleanups.push(await followSeed(options.seedFile, firstSeed, target));
   console.log(`Seed: ${options.seedFile} (edits apply live)`);
   const dist = exportWebBuild();
 
-  const route = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+  route = async (req, res) => {
     const request = parseRequestTarget(req.url);
     const { rawPath } = request;
     const api = rawPath === PROBE_RELAY_PATH || rawPath === PAGE_CONSOLE_PATH || rawPath.startsWith(STORE_API_PATH);
     if (api && !fromOwnPage(req, options.port)) return void res.writeHead(403).end();
-    if (rawPath === PROBE_RELAY_PATH && req.method === 'POST') return relayProbe(req, res, createHttpClient);
+    if (rawPath === PROBE_RELAY_PATH && req.method === 'POST') {
+      return relayProbe(req, res, createHttpClient, (line) => console.log(line));
+    }
     if (rawPath === PAGE_CONSOLE_PATH && req.method === 'POST') return receivePageConsole(req, res);
     if (rawPath.startsWith(STORE_API_PATH) && store.kind === 'memory') {
       return serveStore(req, res, store.store, request);
@@ -199,25 +218,7 @@ async function main(): Promise<void> {
     }
     serveStatic(dist, request.path, res);
   };
-  // Whatever a request holds, it is answered (4xx for a bad one) and the preview goes on.
-  const server = http.createServer((req, res) => {
-    route(req, res).catch((error: unknown) => answerFailure(res, error, req));
-  });
-  server.on('error', (error) => {
-    console.error(`Cannot serve on 127.0.0.1:${options.port}: ${error.message}`);
-    void cleanUp().then(() => process.exit(1));
-  });
-  server.listen(options.port, '127.0.0.1', () => {
-    console.log(`Preview ready: open http://127.0.0.1:${options.port}/  (Ctrl-C stops everything)`);
-  });
-  cleanups.push(() => {
-    server.close();
-    server.closeAllConnections();
-  });
-
-  const stop = () => void cleanUp().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  console.log(`Preview ready: open http://127.0.0.1:${options.port}/  (Ctrl-C stops everything)`);
 }
 
 void main().catch(async (error: unknown) => {
