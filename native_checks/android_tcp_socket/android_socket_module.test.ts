@@ -1,7 +1,7 @@
 // Compiles react-native-tcp-socket's Android sources, as patched in node_modules, against the stubs
 // here and runs socket_module_check.java on the JVM against servers on 127.0.0.1, and
 // dual_stack_check.java inside network namespaces of its own.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,9 +16,16 @@ import {
   startUnacceptingServer,
   type TestServer,
 } from '../../test_support/test_servers';
-import { compileDrivers, hasJdk, parseReport, type Report, runDualStack } from './jvm_driver';
+import {
+  compileDrivers,
+  hasJdk,
+  makeTrustStore,
+  parseReport,
+  type Report,
+  runDualStack,
+  STORE_PASSWORD,
+} from './jvm_driver';
 
-const TRUST_PASSWORD = 'changeit';
 // The device binding's native limit: the app's connect limit and a second more.
 const NATIVE_CONNECT_LIMIT_MS = 10000 + 1000;
 
@@ -39,10 +46,7 @@ if (!hasJdk()) {
     beforeAll(async () => {
       dir = mkdtempSync(join(tmpdir(), 'taluvin-android-socket-'));
       ca = makeTestCa();
-      const trustStore = join(dir, 'trust.p12');
-      // The default trust store, as the app's sockets use the system's: here only the test authority.
-      execFileSync('keytool', ['-importcert', '-noprompt', '-alias', 'test-ca', '-keystore', trustStore,
-        '-storetype', 'PKCS12', '-storepass', TRUST_PASSWORD], { input: ca.cert, stdio: 'pipe' });
+      const trustStore = makeTrustStore(dir, ca.cert);
       const classes = compileDrivers(dir);
       servers = await Promise.all([
         startRawServer((socket) => socket.on('error', () => {}).end('bye\n')),
@@ -54,7 +58,7 @@ if (!hasJdk()) {
       ]);
       // Async: the servers answer from this process's event loop while the driver runs.
       const run = await promisify(execFile)('java', [`-Djavax.net.ssl.trustStore=${trustStore}`,
-        `-Djavax.net.ssl.trustStorePassword=${TRUST_PASSWORD}`, '-cp', classes, 'SocketModuleCheck',
+        `-Djavax.net.ssl.trustStorePassword=${STORE_PASSWORD}`, '-cp', classes, 'SocketModuleCheck',
         ...servers.map((server) => String(server.port))], { timeout: 30000 });
       stdout = run.stdout;
       console.log(stdout);
@@ -129,12 +133,18 @@ if (noNamespaces) skipBecause('Android socket module, dual stack', noNamespaces)
     ['v4 closed, ::1 up', 'v4-first', '127.0.0.1,0:0:0:0:0:0:0:1', 'IPv6', 1000],
     ['v4 black hole, ::1 up', 'v4-first', '192.0.2.99,0:0:0:0:0:0:0:1', 'IPv6', 1000],
     ['::1 literal', 'v6-first', '0:0:0:0:0:0:0:1', 'IPv6', 1000],
+    ['TLS v6 black hole, v4 up', 'v6-first', '2001:db8:0:0:0:0:0:dead,127.0.0.1', 'IPv4', 1000],
   ])('connects over the next address: %s', (label, order, addresses, family, withinMs) => {
     const report = order === 'v6-first' ? v6First : v4First;
     // The case is only one where the system gives the dead address first.
     expect(field(report, label, 'order')).toBe(addresses);
     expect(field(report, label, 'family')).toBe(family);
     expect(Number(field(report, label, 'ms'))).toBeLessThan(withinMs);
+  });
+
+  it('checks the certificate for the name asked for, whichever address answered', () => {
+    expect(field(v6First, 'TLS, a name the certificate lacks', 'events')).toBe('error,close');
+    expect(field(v6First, 'TLS, a name the certificate lacks', 'line')).toMatch(/message=No subject alternative DNS name matching v6closed-up\.test/);
   });
 
   it('fails a name whose every address refuses with one error, at once', () => {

@@ -13,12 +13,15 @@ import java.util.Arrays;
 import java.util.List;
 import java.util.Map;
 
+import javax.net.ssl.SSLServerSocketFactory;
+
 /**
  * Drives the Android socket module over names with several addresses, inside a network namespace
- * whose /etc/hosts gives them (see android_socket_module.test.ts). Its servers run here: one on
- * 127.0.0.1, one on ::1, and a name server on 127.0.0.1:53 that never answers. Arguments: the
- * address order of the namespace ("v6-first" or "v4-first"), the rounds per timed case, and the
- * connect limit passed to the module. One line per case.
+ * whose /etc/hosts gives them (see jvm_driver.ts). Its servers run here: one on 127.0.0.1, one on
+ * ::1, a TLS one on 127.0.0.1 with the default key store's certificate (for hole-up.test), and a
+ * name server on 127.0.0.1:53 that never answers. Arguments: the address order of the namespace
+ * ("v6-first" or "v4-first"), the rounds per timed case, and the connect limit passed to the
+ * module. One line per case.
  */
 final class DualStackCheck {
     private static final ModuleDriver driver = new ModuleDriver();
@@ -28,16 +31,20 @@ final class DualStackCheck {
         final boolean v6First = args[0].equals("v6-first");
         final int rounds = Integer.parseInt(args[1]);
         connectLimitMs = Integer.parseInt(args[2]);
-        final int v4Port = serve(InetAddress.getByName("127.0.0.1"));
-        final int v6Port = serve(InetAddress.getByName("::1"));
+        final InetAddress v4 = InetAddress.getByName("127.0.0.1");
+        final int v4Port = serve(new ServerSocket(0, 200, v4));
+        final int v6Port = serve(new ServerSocket(0, 200, InetAddress.getByName("::1")));
         if (v6First) {
             // Runs while the other cases do: it takes the whole limit.
             final long deadStart = System.nanoTime();
             final int dead = driver.connect("dead.test", v4Port, false, options());
             startSilentNameServer();
-            timed("v6 black hole, v4 up", "hole-up.test", v4Port, rounds);
-            timed("::1 closed, v4 up", "v6closed-up.test", v4Port, rounds);
-            timed("::1 literal", "::1", v6Port, rounds);
+            timed("v6 black hole, v4 up", "hole-up.test", v4Port, false, rounds);
+            timed("::1 closed, v4 up", "v6closed-up.test", v4Port, false, rounds);
+            timed("::1 literal", "::1", v6Port, false, rounds);
+            final int tlsPort = serve(SSLServerSocketFactory.getDefault().createServerSocket(0, 200, v4));
+            timed("TLS v6 black hole, v4 up", "hole-up.test", tlsPort, true, rounds);
+            otherName(tlsPort);
             allClosed();
             final List<Integer> stalled = afterStalledLookups(v4Port, rounds);
             final List<Integer> closed = closeAtEveryStage(v4Port);
@@ -45,15 +52,14 @@ final class DualStackCheck {
             // By now the stalled lookups have failed too, after their destroy.
             eventsAfterClose(closed, stalled);
         } else {
-            timed("v4 closed, ::1 up", "v4closed-up.test", v6Port, rounds);
-            timed("v4 black hole, ::1 up", "v4hole-up.test", v6Port, rounds);
+            timed("v4 closed, ::1 up", "v4closed-up.test", v6Port, false, rounds);
+            timed("v4 black hole, ::1 up", "v4hole-up.test", v6Port, false, rounds);
         }
         System.exit(0);
     }
 
-    /** A server that sends four pieces of data to each connection, then closes it. */
-    private static int serve(InetAddress address) throws IOException {
-        final ServerSocket server = new ServerSocket(0, 200, address);
+    /** Sends four pieces of data to each connection, then closes it. */
+    private static int serve(final ServerSocket server) {
         daemon(() -> {
             while (true) {
                 try (Socket socket = server.accept()) {
@@ -83,18 +89,26 @@ final class DualStackCheck {
     }
 
     /** Connects `rounds` times: the median and the longest time to 'connect', the family that won. */
-    private static void timed(String label, String host, int port, int rounds) throws Exception {
+    private static void timed(String label, String host, int port, boolean tls, int rounds) throws Exception {
         final long[] times = new long[rounds];
         String family = "none";
         for (int round = 0; round < rounds; round++) {
             final long start = System.nanoTime();
-            final int id = driver.connect(host, port, false, options());
+            final int id = driver.connect(host, port, tls, options());
             final Object[] event = driver.awaitEvent(id, 0, connectLimitMs + 2000L, "connect", "error");
             times[round] = ModuleDriver.sinceMs(start);
             family = event == null ? "no_answer" : event[1].equals("error") ? "error" : remoteFamily(event);
             driver.module.destroy(id);
         }
         System.out.println(label + ": " + timing(times) + " family=" + family + " order=" + order(host));
+    }
+
+    /** TLS to the server of hole-up.test under another of its names: the certificate is checked for that name. */
+    private static void otherName(int tlsPort) throws Exception {
+        final int id = driver.connect("v6closed-up.test", tlsPort, true, options());
+        final Object[] event = driver.awaitEvent(id, 0, "connect", "error");
+        driver.module.destroy(id);
+        System.out.println("TLS, a name the certificate lacks: events=" + driver.eventNames(id, 0) + message(event));
     }
 
     /** Every address refuses: one error, at once. */

@@ -2,12 +2,13 @@
 // node_modules, against the stubs here) and runs them on the JVM; the dual-stack driver inside
 // network namespaces of its own. Shared by the test and the benchmark.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { BLACK_HOLE_V4, BLACK_HOLE_V6, inNetNamespace } from '../../test_support/net_namespace';
+import { makeTestCa } from '../../test_support/test_ca';
 
 const LIBRARY = join(__dirname, '../../node_modules/react-native-tcp-socket/android/src/main/java');
 const DRIVERS = ['module_driver.java', 'socket_module_check.java', 'dual_stack_check.java'];
@@ -18,7 +19,8 @@ export const hasJdk = (): boolean => ['javac', 'java'].every((tool) => spawnSync
 /** Compiles the library and the drivers into dir/classes; returns that directory. */
 export function compileDrivers(dir: string): string {
   const classes = join(dir, 'classes');
-  execFileSync('javac', ['-nowarn', '-d', classes, '-sourcepath', `${join(__dirname, 'stubs')}:${LIBRARY}`,
+  // The library's language level on Android: Java 8, no newer API.
+  execFileSync('javac', ['-nowarn', '--release', '8', '-d', classes, '-sourcepath', `${join(__dirname, 'stubs')}:${LIBRARY}`,
     ...DRIVERS.map((file) => join(__dirname, file))], { stdio: 'pipe' });
   return classes;
 }
@@ -37,6 +39,33 @@ export function parseReport(stdout: string): Report {
     report.set(line.slice(0, colon), fields);
   }
   return report;
+}
+
+export const STORE_PASSWORD = 'changeit';
+
+/** A default trust store that holds the test authority alone, as the app's sockets use the system's. */
+export function makeTrustStore(dir: string, caCert: string): string {
+  const trustStore = join(dir, 'trust.p12');
+  execFileSync('keytool', ['-importcert', '-noprompt', '-alias', 'test-ca', '-keystore', trustStore,
+    '-storetype', 'PKCS12', '-storepass', STORE_PASSWORD], { input: caCert, stdio: 'pipe' });
+  return trustStore;
+}
+
+/** The JVM options that make a test authority's stores the default ones, for both ends of TLS. */
+function tlsStores(dir: string, serverNames: string): string[] {
+  const ca = makeTestCa();
+  try {
+    const identity = ca.issue(serverNames);
+    const keyStore = join(dir, 'server.p12');
+    writeFileSync(join(dir, 'server.key'), identity.key);
+    writeFileSync(join(dir, 'server.crt'), identity.cert);
+    execFileSync('openssl', ['pkcs12', '-export', '-inkey', join(dir, 'server.key'), '-in', join(dir, 'server.crt'),
+      '-out', keyStore, '-passout', `pass:${STORE_PASSWORD}`], { stdio: 'pipe' });
+    return [`-Djavax.net.ssl.keyStore=${keyStore}`, `-Djavax.net.ssl.keyStorePassword=${STORE_PASSWORD}`,
+      `-Djavax.net.ssl.trustStore=${makeTrustStore(dir, ca.cert)}`, `-Djavax.net.ssl.trustStorePassword=${STORE_PASSWORD}`];
+  } finally {
+    ca.dispose();
+  }
 }
 
 /** The system's address order in each namespace: IPv6 first (RFC 6724's default), or IPv4 first. */
@@ -73,15 +102,20 @@ const STALLING_RESOLVER = 'nameserver 127.0.0.1\noptions timeout:3 attempts:1\n'
  * (as Android keeps it); `rounds` per timed case, `connectLimitMs` as the module's connectTimeout.
  */
 export async function runDualStack(classes: string, order: AddressOrder, rounds: number, connectLimitMs: number): Promise<string> {
-  const java = ['java', '-Djava.net.preferIPv6Addresses=system', '-cp', classes, 'DualStackCheck', order,
-    String(rounds), String(connectLimitMs)];
-  let argv = java;
-  if (order === 'v4-first') {
-    const gaiConf = join(mkdtempSync(join(tmpdir(), 'taluvin-gai-')), 'gai.conf');
-    writeFileSync(gaiConf, IPV4_FIRST_GAI_CONF);
-    argv = ['sh', '-c', 'mount --bind "$0" /etc/gai.conf && exec "$@"', gaiConf, ...java];
+  const dir = mkdtempSync(join(tmpdir(), 'taluvin-dual-stack-'));
+  try {
+    const java = ['java', '-Djava.net.preferIPv6Addresses=system', ...tlsStores(dir, 'DNS:hole-up.test'), '-cp',
+      classes, 'DualStackCheck', order, String(rounds), String(connectLimitMs)];
+    let argv = java;
+    if (order === 'v4-first') {
+      const gaiConf = join(dir, 'gai.conf');
+      writeFileSync(gaiConf, IPV4_FIRST_GAI_CONF);
+      argv = ['sh', '-c', 'mount --bind "$0" /etc/gai.conf && exec "$@"', gaiConf, ...java];
+    }
+    const { command, args } = inNetNamespace(argv, { hosts: HOSTS[order], resolvConf: STALLING_RESOLVER });
+    const run = await promisify(execFile)(command, args, { timeout: connectLimitMs + 30000 * rounds });
+    return run.stdout;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
-  const { command, args } = inNetNamespace(argv, { hosts: HOSTS[order], resolvConf: STALLING_RESOLVER });
-  const run = await promisify(execFile)(command, args, { timeout: connectLimitMs + 30000 * rounds });
-  return run.stdout;
 }
