@@ -17,6 +17,7 @@ import {
   type TestServer,
 } from '../../test_support/test_servers';
 import {
+  type AddressOrder,
   compileDrivers,
   hasJdk,
   makeTrustStore,
@@ -127,13 +128,14 @@ if (noNamespaces) skipBecause('Android socket module, dual stack', noNamespaces)
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each<[string, 'v6-first' | 'v4-first', string, string, number]>([
+  it.each<[string, AddressOrder, string, string, number]>([
     ['v6 black hole, v4 up', 'v6-first', '2001:db8:0:0:0:0:0:dead,127.0.0.1', 'IPv4', 1000],
     ['::1 closed, v4 up', 'v6-first', '0:0:0:0:0:0:0:1,127.0.0.1', 'IPv4', 1000],
     ['v4 closed, ::1 up', 'v4-first', '127.0.0.1,0:0:0:0:0:0:0:1', 'IPv6', 1000],
     ['v4 black hole, ::1 up', 'v4-first', '192.0.2.99,0:0:0:0:0:0:0:1', 'IPv6', 1000],
     ['::1 literal', 'v6-first', '0:0:0:0:0:0:0:1', 'IPv6', 1000],
-    ['TLS v6 black hole, v4 up', 'v6-first', '2001:db8:0:0:0:0:0:dead,127.0.0.1', 'IPv4', 1000],
+    // A first handshake on the JVM takes a few hundred ms of its own.
+    ['TLS v6 black hole, v4 up', 'v6-first', '2001:db8:0:0:0:0:0:dead,127.0.0.1', 'IPv4', 2500],
   ])('connects over the next address: %s', (label, order, addresses, family, withinMs) => {
     const report = order === 'v6-first' ? v6First : v4First;
     // The case is only one where the system gives the dead address first.
