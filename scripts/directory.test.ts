@@ -1,0 +1,155 @@
+import { execFile } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createJsSdkStore } from '../src/services/js_sdk_store';
+import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../test_support/emulator';
+import { BLACK_HOLE_V4, inNetNamespace, netNamespaceUnavailable } from '../test_support/net_namespace';
+
+const ROOT = path.join(__dirname, '..');
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+// A project of this file's own on the shared emulator.
+const PROJECT = 'demo-directory-entry';
+
+interface Outcome {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  ms: number;
+}
+
+const NO_STORE = { FIRESTORE_EMULATOR_HOST: undefined, GOOGLE_APPLICATION_CREDENTIALS: undefined, GCLOUD_PROJECT: undefined };
+
+function spawnOutcome(command: string, args: string[], env: Record<string, string | undefined>): Promise<Outcome> {
+  const start = Date.now();
+  return new Promise((resolve) => {
+    execFile(command, args, { cwd: ROOT, env: { ...process.env, ...NO_STORE, ...env } }, (error, stdout, stderr) =>
+      resolve({ code: error ? (error.code as number) : 0, stdout, stderr, ms: Date.now() - start }),
+    );
+  });
+}
+
+const directory = (args: string[], env: Record<string, string | undefined> = {}) =>
+  spawnOutcome(TSX, ['scripts/directory.ts', ...args], env);
+
+const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'directory-entry-'));
+
+/** The key file of a service account that exists nowhere. */
+function serviceAccountKey(): string {
+  const { privateKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+  });
+  const file = path.join(tempDir, 'key.json');
+  fs.writeFileSync(
+    file,
+    JSON.stringify({ type: 'service_account', project_id: 'taluvin-nowhere', client_email: 'ops@taluvin-nowhere.iam.gserviceaccount.com', private_key: privateKey }),
+  );
+  return file;
+}
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('the directory command line', () => {
+  it('exits with 2 and the usage for bad usage, and with 0 and the usage for --help', async () => {
+    const bad = await directory(['show', '--fast']);
+    expect(bad).toMatchObject({ code: 2, stdout: '' });
+    expect(bad.stderr).toMatch(/^directory: show takes no option --fast\n\nUsage: npm run -s directory -- <command> \[options\]/);
+    const help = await directory(['--help']);
+    expect(help).toMatchObject({ code: 0, stderr: '' });
+    expect(help.stdout).toContain('Usage: npm run -s directory -- <command> [options]');
+  });
+
+  it('says in one line what to set when no store is configured, and exits with 2', async () => {
+    const { code, stdout, stderr } = await directory(['show']);
+    expect({ code, stdout }).toEqual({ code: 2, stdout: '' });
+    expect(stderr).toBe(
+      'directory show: No store configured: set FIRESTORE_EMULATOR_HOST (host:port of a Cloud Firestore emulator) or GOOGLE_APPLICATION_CREDENTIALS (the key file of a service account)\n',
+    );
+  });
+
+  it('gives up on a store that does not answer within --timeout, with one line and exit status 1', async () => {
+    const host = `127.0.0.1:${await closedPort()}`;
+    const { code, stdout, stderr, ms } = await directory(['check', '--timeout', '2'], { FIRESTORE_EMULATOR_HOST: host });
+    expect({ code, stdout, stderr }).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `directory check: the Cloud Firestore emulator at ${host} (project demo-taluvin) did not answer within 2 s\n`,
+    });
+    // The SDK's own retries would take some 40 s.
+    expect(ms).toBeLessThan(15000);
+  });
+
+  const unavailable = netNamespaceUnavailable();
+  if (unavailable) console.log(`SKIPPED the unreachable cloud project: ${unavailable}`);
+  (unavailable ? it.skip : it)('reaches for the service account\'s project and gives up on it in time, store and push alike', async () => {
+    const key = serviceAccountKey();
+    // Google's addresses lead into a black hole: a connection there hangs, as on a cut-off network.
+    const hosts = `127.0.0.1 localhost\n${BLACK_HOLE_V4} oauth2.googleapis.com firestore.googleapis.com fcm.googleapis.com\n`;
+    const inNamespace = (args: string[]) => {
+      const { command, args: wrapped } = inNetNamespace([TSX, 'scripts/directory.ts', ...args, '--timeout', '2'], { hosts });
+      return spawnOutcome(command, wrapped, { GOOGLE_APPLICATION_CREDENTIALS: key });
+    };
+    const [show, notify] = await Promise.all([inNamespace(['show']), inNamespace(['notify', '--title', 'Baru', '--body', 'Server baru'])]);
+    const project = 'project taluvin-nowhere (as ops@taluvin-nowhere.iam.gserviceaccount.com)';
+    expect(show).toMatchObject({ code: 1, stdout: '', stderr: `directory show: ${project} did not answer within 2 s\n` });
+    expect(notify).toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: `directory notify: Firebase Cloud Messaging of ${project} did not answer within 2 s: the push may or may not have gone out\n`,
+    });
+    expect(Math.max(show.ms, notify.ms)).toBeLessThan(15000);
+  });
+});
+
+describeWithEmulator('publishing from the command line while a phone reads', openEmulatorHost(), (host) => {
+  beforeAll(() => clearEmulator(host, PROJECT));
+
+  it('never lets the app\'s own store binding see a half-published list', async () => {
+    const list = (length: number, tag: string) => Array.from({ length }, (_, k) => `http://127.0.0.1:1/${tag}/${k}`);
+    const [first, second] = [list(40, 'first'), list(25, 'second').reverse()];
+    const files = [second, first].map((urls, k) => {
+      const file = path.join(tempDir, `directory-${k}.json`);
+      const seed = { serverlist: urls.map((url) => ({ url })), livechat: [{ url: 'https://wa.me/1' }], rtp: [{ url: 'https://rtp.example/' }] };
+      fs.writeFileSync(file, JSON.stringify(seed));
+      return file;
+    });
+    // The tool in a process of its own, as an operator runs it. (With firebase-admin in the reader's
+    // process, the JS SDK's listen stream broke now and then on this emulator, and its reads came
+    // from its cache.)
+    const publish = (file: string) => directory(['publish', file], { FIRESTORE_EMULATOR_HOST: host, GCLOUD_PROJECT: PROJECT });
+    expect((await publish(files[1])).code).toBe(0);
+
+    const reader = createJsSdkStore({ options: { projectId: PROJECT }, emulatorHost: host });
+    await reader.initializeApp();
+    const seen: string[][] = [];
+    let publishing = true;
+    const reading = (async () => {
+      while (publishing) {
+        const result = await reader.collection('serverlist').get();
+        seen.push(Array.from({ length: result.size }, (_, k) => result.docAt(k).data().url as string));
+      }
+    })();
+    try {
+      for (let round = 0; round < 4; round++) expect((await publish(files[round % 2])).code).toBe(0);
+    } finally {
+      publishing = false;
+      await reading;
+      await reader.terminate();
+    }
+    for (const urls of seen) expect([first, second]).toContainEqual(urls);
+    // The reader saw both lists, the one after each change as well.
+    expect(seen).toContainEqual(second);
+    expect(seen.at(-1)).toEqual(first);
+  });
+});
