@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,6 +7,7 @@ import path from 'node:path';
 import { createJsSdkStore } from '../src/services/js_sdk_store';
 import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../test_support/emulator';
 import { BLACK_HOLE_V4, inNetNamespace, netNamespaceUnavailable } from '../test_support/net_namespace';
+import { testServiceAccount } from './directory/test_service_account';
 
 const ROOT = path.join(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
@@ -36,21 +36,6 @@ const directory = (args: string[], env: Record<string, string | undefined> = {})
   spawnOutcome(TSX, ['scripts/directory.ts', ...args], env);
 
 const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'directory-entry-'));
-
-/** The key file of a service account that exists nowhere. */
-function serviceAccountKey(): string {
-  const { privateKey } = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-  });
-  const file = path.join(tempDir, 'key.json');
-  fs.writeFileSync(
-    file,
-    JSON.stringify({ type: 'service_account', project_id: 'taluvin-nowhere', client_email: 'ops@taluvin-nowhere.iam.gserviceaccount.com', private_key: privateKey }),
-  );
-  return file;
-}
 
 async function closedPort(): Promise<number> {
   const server = net.createServer();
@@ -93,7 +78,7 @@ describe('the directory command line', () => {
   const unavailable = netNamespaceUnavailable();
   if (unavailable) console.log(`SKIPPED the unreachable cloud project: ${unavailable}`);
   (unavailable ? it.skip : it)('reaches for the service account\'s project and gives up on it in time, store and push alike', async () => {
-    const key = serviceAccountKey();
+    const { file: key } = testServiceAccount('taluvin-nowhere');
     // Google's addresses lead into a black hole: a connection there hangs, as on a cut-off network.
     const hosts = `127.0.0.1 localhost\n${BLACK_HOLE_V4} oauth2.googleapis.com firestore.googleapis.com fcm.googleapis.com\n`;
     const inNamespace = (args: string[]) => {

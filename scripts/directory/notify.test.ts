@@ -1,0 +1,99 @@
+import { Messaging } from 'firebase-admin/messaging';
+
+import type { ProjectTarget } from './admin_target';
+import { runDirectory } from './cli';
+import { fcmSender } from './fcm_sender';
+import type { PushSender, TopicMessage } from './push_message';
+import { testServiceAccount } from './test_service_account';
+
+const { file: key, target } = testServiceAccount('taluvin-ops');
+
+/** A sender that records what it is given; the network call itself has no emulator. */
+function fakeSender(outcome: () => Promise<string>) {
+  const sent: TopicMessage[] = [];
+  const opened: ProjectTarget[] = [];
+  let closed = 0;
+  const open = (project: ProjectTarget): PushSender => {
+    opened.push(project);
+    return {
+      description: `the fake service of ${project.projectId}`,
+      send: (message) => {
+        sent.push(message);
+        return outcome();
+      },
+      close: async () => void closed++,
+    };
+  };
+  return { open, sent, opened, closed: () => closed };
+}
+
+async function notify(args: string[], sender: ReturnType<typeof fakeSender>, env: Record<string, string> = { GOOGLE_APPLICATION_CREDENTIALS: key }) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runDirectory(['notify', ...args], {
+    env,
+    io: { out: (line) => out.push(line), err: (line) => err.push(line) },
+    openSender: sender.open,
+  });
+  return { code, out, err };
+}
+
+describe('directory notify', () => {
+  it('sends one push to the topic "TALUVIN", title and body only, through the service account\'s project', async () => {
+    const sender = fakeSender(() => Promise.resolve('projects/taluvin-ops/messages/17'));
+    const result = await notify(['--title', 'Server baru', '--body', 'Alamat baru: https://m3.example/', '--json'], sender);
+    const message = { topic: 'TALUVIN', notification: { title: 'Server baru', body: 'Alamat baru: https://m3.example/' } };
+    expect(sender.sent).toEqual([message]);
+    expect(sender.opened).toEqual([target]);
+    expect(result).toEqual({ code: 0, err: [], out: [JSON.stringify({ message, sent: true, id: 'projects/taluvin-ops/messages/17' })] });
+    expect(sender.closed()).toBe(1);
+  });
+
+  it('with --dry-run prints the message and opens no sender, without any configuration', async () => {
+    const sender = fakeSender(() => Promise.reject(new Error('not to be called')));
+    const result = await notify(['--dry-run', '--title', 'T', '--body', 'B'], sender, {});
+    expect(result).toEqual({ code: 0, err: [], out: ['Dry run: would send {"topic":"TALUVIN","notification":{"title":"T","body":"B"}}'] });
+    expect(sender.opened).toEqual([]);
+  });
+
+  it('reports a failed send in one line, exit status 1, and closes the sender', async () => {
+    const sender = fakeSender(() => Promise.reject(new Error('Sending failed: messaging/server-unavailable\n  at somewhere')));
+    const result = await notify(['--title', 'T', '--body', 'B'], sender);
+    expect(result).toEqual({ code: 1, out: [], err: ['directory notify: Sending failed: messaging/server-unavailable'] });
+    expect(sender.closed()).toBe(1);
+  });
+
+  it.each([
+    ['no service account', ['--title', 'T', '--body', 'B'], {}, /^directory notify: No project configured: set GOOGLE_APPLICATION_CREDENTIALS/],
+    ['an empty title', ['--title', ' ', '--body', 'B'], undefined, /^directory notify: --title is empty$/],
+    ['more text than a push carries', ['--title', 'T', '--body', 'é'.repeat(2000)], undefined, /hold 4001 bytes of UTF-8, more than a push carries \(4000\)$/],
+  ])('exits with 2 and one line for %s, sending nothing', async (_, args, env, line) => {
+    const sender = fakeSender(() => Promise.resolve('id'));
+    const result = await notify(args, sender, env);
+    expect(result.code).toBe(2);
+    expect(result.err).toEqual([expect.stringMatching(line)]);
+    expect(sender.sent).toEqual([]);
+  });
+});
+
+describe('the Firebase Cloud Messaging sender', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('hands firebase-admin the topic and the notification, nothing else', async () => {
+    const send = jest.spyOn(Messaging.prototype, 'send').mockResolvedValue('projects/taluvin-ops/messages/1');
+    const sender = fcmSender(target, 1000);
+    const message = { topic: 'TALUVIN', notification: { title: 'T', body: 'B' }, extra: 'dropped' };
+    await expect(sender.send(message)).resolves.toBe('projects/taluvin-ops/messages/1');
+    expect(send.mock.calls).toEqual([[{ topic: 'TALUVIN', notification: { title: 'T', body: 'B' } }]]);
+    await sender.close();
+  });
+
+  it('gives up on a service that does not answer in time', async () => {
+    jest.spyOn(Messaging.prototype, 'send').mockReturnValue(new Promise(() => {}));
+    const sender = fcmSender(target, 50);
+    await expect(sender.send({ topic: 'TALUVIN', notification: { title: 'T', body: 'B' } })).rejects.toThrow(
+      'Firebase Cloud Messaging of project taluvin-ops (as ops@taluvin-ops.iam.gserviceaccount.com) did not answer within 0.05 s: the push may or may not have gone out',
+    );
+    await sender.close();
+  });
+});
