@@ -120,6 +120,7 @@ describeWithEmulator('the directory tool on the emulator', openEmulatorHost(), (
     await servers.doc('h h').set({ url: Timestamp.fromMillis(0) });
     await db.collection('livechat').doc('x').set({ link: 'https://wa.me/1' });
     await db.collection('rtp').doc('x').set({ url: 'http://' });
+    await db.collection('userlist').doc('token').set({ token: 'token' });
     const { code, out } = await directory('show');
     expect(code).toBe(0);
     expect(out).toEqual([
@@ -136,7 +137,7 @@ describeWithEmulator('the directory tool on the emulator', openEmulatorHost(), (
       '  1 x (no "url") -> no "url" field: the tap fails',
       'rtp: 1 document',
       '  1 x "http://" -> the tap fails: Not an address: "http://"',
-      'userlist: 0 devices',
+      'userlist: 1 device, none with a "tgl"',
     ]);
   });
 

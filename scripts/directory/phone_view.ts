@@ -61,7 +61,7 @@ function canParse(text: string, base: string): boolean {
 }
 
 /** A stored value's kind in words: "a number", "a map", "a Timestamp". */
-export function kindOf(value: unknown): string {
+function kindOf(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   if (typeof value !== 'object') return `a ${typeof value}`;

@@ -14,11 +14,12 @@ export function reportDirectory(report: Report, directory: Directory, devices: D
   });
   for (const name of SHORTCUT_COLLECTIONS) reportShortcut(report, name, directory[name]);
   const { count, newest, oldest } = devices;
-  const extremes = count === 0 ? '' : `, newest "tgl" ${shown(newest)}, oldest ${shown(oldest)}`;
+  const dated = newest !== undefined;
+  const extremes = dated ? `, newest "tgl" ${shown(newest)}, oldest ${shown(oldest)}` : count > 0 ? ', none with a "tgl"' : '';
   report.item(`userlist: ${count} ${count === 1 ? 'device' : 'devices'}${extremes}`, {
     collection: 'userlist',
     documents: count,
-    ...(count === 0 ? {} : { newest_tgl: jsonOf(newest), oldest_tgl: jsonOf(oldest) }),
+    ...(dated ? { newest_tgl: jsonOf(newest), oldest_tgl: jsonOf(oldest) } : {}),
   });
 }
 

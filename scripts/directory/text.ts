@@ -19,7 +19,8 @@ function cut(text: string, max: number): string {
 /** A stored value in a line: its JSON text, or its kind where it has none (a Timestamp, say). */
 export function shown(value: unknown): string {
   const json = isJsonValue(value) ? JSON.stringify(value) : undefined;
-  return cut(json ?? `<${Object.getPrototypeOf(value)?.constructor?.name ?? typeof value}>`, SHOWN_CHARS);
+  const kind = (value as { constructor?: { name?: string } } | null | undefined)?.constructor?.name ?? typeof value;
+  return cut(json ?? `<${kind}>`, SHOWN_CHARS);
 }
 
 /** An error's message, first line only. */
