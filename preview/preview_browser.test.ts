@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { CHROMIUM_TEST_ARGS, findChromium } from '../test_support/chromium';
+import { CHROMIUM_KEEP_POPUP_BLOCKER, CHROMIUM_TEST_ARGS, findChromium } from '../test_support/chromium';
 import { runPreviewToExit, startPreview, type RunningPreview } from '../test_support/preview_process';
 import { skipBecause } from '../test_support/skip';
 import { DEMO_BASE_PORT } from './demo_mirrors';
@@ -64,6 +64,13 @@ const rowText = (page: Page, row: number) =>
 
 const occurrences = (text: string, part: string) => text.split(part).length - 1;
 
+/** How often each kind of outcome came ("tab: /chat-3" counts as "tab"). */
+const countBy = (outcomes: string[]) =>
+  outcomes.reduce<Record<string, number>>((counts, outcome) => {
+    const kind = /^(tab|notice: [^.]*)/.exec(outcome)?.[0] ?? outcome;
+    return { ...counts, [kind]: (counts[kind] ?? 0) + 1 };
+  }, {});
+
 /** A GET with the request target exactly as given, as a page or a script might send it. */
 function rawGet(address: string, target: string): Promise<number> {
   const { hostname, port } = new URL(address);
@@ -112,7 +119,7 @@ function previewSuite(name: string, extraArgs: string[]) {
       writeSeed({});
       const port = 20000 + Math.floor(Math.random() * 20000);
       preview = await startPreview(['--port', String(port), '--seed', seedFile, '--no-demo', ...extraArgs]);
-      browser = await chromium.launch({ executablePath, args: CHROMIUM_TEST_ARGS });
+      browser = await chromium.launch({ executablePath, args: CHROMIUM_TEST_ARGS, ignoreDefaultArgs: CHROMIUM_KEEP_POPUP_BLOCKER });
     }, 240000);
 
     afterAll(async () => {
@@ -241,6 +248,73 @@ function previewSuite(name: string, extraArgs: string[]) {
       expect(await rowText(page, 4)).toBe('S E R V E R 4OFFLINE');
       await context.close();
     }, 120000);
+
+    it('opens the live chat or its notice at every one of 50 taps while watch results arrive and probes run', async () => {
+      // The seed changes the live-chat link every 150 ms (now and then to none), and the rows are probed
+      // again and again: taps land during re-renders, between watch results and in the middle of a press.
+      const urls = Array.from({ length: 12 }, (_, i) => ({ url: `${mirrors.base}/delay/tap-${i}` }));
+      let edits = 0;
+      await applySeed({ serverlist: urls, livechat: [{ url: `${mirrors.base}/chat-0` }] });
+      let editing = true;
+      const editLoop = (async () => {
+        while (editing) {
+          edits++;
+          writeSeed({ serverlist: urls, livechat: edits % 7 === 0 ? [] : [{ url: `${mirrors.base}/chat-${edits}` }] });
+          await new Promise((resolve) => setTimeout(resolve, 150));
+        }
+      })();
+      const { context, page } = await newPage();
+      // Whether each tab was asked for within the tap's user activation, as a popup blocker requires.
+      await context.addInitScript(() => {
+        const open = window.open.bind(window);
+        const record = window as unknown as { inGesture: boolean[] };
+        record.inGesture = [];
+        window.open = (...args) => {
+          record.inGesture.push(navigator.userActivation.isActive);
+          return open(...args);
+        };
+      });
+      const inGesture: boolean[] = [];
+      const outcomes: string[] = [];
+      try {
+        for (let tap = 0; tap < 50; tap++) {
+          // Every tenth tap comes right after a fresh load, before the first watch result can arrive.
+          if (tap % 10 === 0) {
+            if (tap > 0) inGesture.push(...(await page.evaluate(() => (window as unknown as { inGesture: boolean[] }).inGesture)));
+            await page.goto(preview.address);
+          }
+          else if (tap % 3 === 0) await page.getByText('REFRESH', { exact: true }).click();
+          const button = page.getByLabel('Live chat');
+          const box = (await button.boundingBox({ timeout: 20000 }))!;
+          await page.waitForTimeout((tap * 37) % 120);
+          const opened = context.waitForEvent('page', { timeout: 3000 }).catch(() => null);
+          const notice = page.getByRole('alert').waitFor({ timeout: 3000 }).then(() => true, () => false);
+          await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+          await page.mouse.down();
+          await page.waitForTimeout((tap * 53) % 200);
+          await page.mouse.up();
+          const tab = await Promise.race([opened, notice.then((shown) => (shown ? 'notice' : null))]);
+          if (tab === 'notice') {
+            outcomes.push(`notice: ${await page.getByRole('alert').getByText(/\.$/).textContent()}`);
+            await page.getByText('OK', { exact: true }).click();
+            await page.getByRole('alert').waitFor({ state: 'detached' });
+          } else if (tab) {
+            outcomes.push(`tab: ${tab.url().replace(mirrors.base, '')}`);
+            await tab.close();
+          } else {
+            outcomes.push(`nothing (tap ${tap})`);
+          }
+        }
+        inGesture.push(...(await page.evaluate(() => (window as unknown as { inGesture: boolean[] }).inGesture)));
+      } finally {
+        editing = false;
+        await editLoop;
+        await context.close();
+      }
+      expect(outcomes.filter((outcome) => !/^(tab: \/chat-\d+|notice: .*)$/.test(outcome))).toEqual([]);
+      expect(inGesture).toEqual(outcomes.filter((outcome) => outcome.startsWith('tab')).map(() => true));
+      console.log(`50 taps while the link changed ${edits} times: ${JSON.stringify(countBy(outcomes))}`);
+    }, 180000);
 
     it.each([9, 12])('makes one run on a quiet first load of %i entries: one request and one line each', async (n) => {
       const urls = Array.from({ length: n }, (_, i) => `${mirrors.base}/delay/quiet${n}-${i + 1}`);

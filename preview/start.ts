@@ -91,7 +91,10 @@ function initJson(store: Store): object {
 }
 
 function exportWebBuild(): string {
-  const outDir = path.join(ROOT, '.preview', 'dist');
+  // A directory of its own: previews (and test runs) at the same time do not build over each other.
+  fs.mkdirSync(path.join(ROOT, '.preview'), { recursive: true });
+  const outDir = fs.mkdtempSync(path.join(ROOT, '.preview', 'dist-'));
+  cleanups.push(() => fs.rmSync(outDir, { recursive: true, force: true }));
   console.log('Building the web app …');
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: ROOT,

@@ -30,3 +30,6 @@ export const CHROMIUM_TEST_ARGS = [
   '--no-pings',
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE [::1]',
 ];
+
+/** Playwright turns the popup blocker off; with it on, as users have it, a tab opened outside a tap is refused. */
+export const CHROMIUM_KEEP_POPUP_BLOCKER = ['--disable-popup-blocking'];
