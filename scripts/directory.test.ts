@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createJsSdkStore } from '../src/services/js_sdk_store';
 import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../test_support/emulator';
 import { BLACK_HOLE_V4, inNetNamespace, netNamespaceUnavailable } from '../test_support/net_namespace';
+import { skipBecause } from '../test_support/skip';
 import { testServiceAccount } from './directory/test_service_account';
 
 const ROOT = path.join(__dirname, '..');
@@ -76,7 +77,7 @@ describe('the directory command line', () => {
   });
 
   const unavailable = netNamespaceUnavailable();
-  if (unavailable) console.log(`SKIPPED the unreachable cloud project: ${unavailable}`);
+  if (unavailable) skipBecause('the unreachable cloud project', unavailable);
   (unavailable ? it.skip : it)('reaches for the service account\'s project and gives up on it in time, store and push alike', async () => {
     const { file: key } = testServiceAccount('taluvin-nowhere');
     // Google's addresses lead into a black hole: a connection there hangs, as on a cut-off network.

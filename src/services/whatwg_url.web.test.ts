@@ -2,6 +2,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { CHROMIUM_TEST_ARGS, findChromium } from '../../test_support/chromium';
 import { hrefOf, QUERY, URL_CASES } from '../../test_support/hermes/url_cases';
+import { skipBecause } from '../../test_support/skip';
 import { URLSearchParams } from './whatwg_url';
 
 const executablePath = findChromium();
@@ -18,7 +19,7 @@ const CHROMIUM_LAXER: Record<string, string> = {
 // The page takes the browser's own parser; it must answer as the app's parser does everywhere else.
 if (!executablePath) {
   describe('the browser URL parser', () => it.skip('needs chromium', () => {}));
-  console.log('SKIPPED "the browser URL parser": chromium is not installed (apt-get install chromium)');
+  skipBecause('the browser URL parser', 'chromium is not installed (apt-get install chromium)');
 } else {
   describe('the browser URL parser', () => {
     let browser: Browser;
