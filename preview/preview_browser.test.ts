@@ -276,6 +276,7 @@ function previewSuite(name: string, extraArgs: string[]) {
       });
       const inGesture: boolean[] = [];
       const outcomes: string[] = [];
+      let replaced = 0;
       try {
         for (let tap = 0; tap < 50; tap++) {
           // Every tenth tap comes right after a fresh load, before the first watch result can arrive.
@@ -286,6 +287,8 @@ function previewSuite(name: string, extraArgs: string[]) {
           else if (tap % 3 === 0) await page.getByText('REFRESH', { exact: true }).click();
           const button = page.getByLabel('Live chat');
           const box = (await button.boundingBox({ timeout: 20000 }))!;
+          // The button's element is marked: a re-render that replaced it would lose the press.
+          await button.evaluate((element) => element.setAttribute('data-pressed-here', ''));
           await page.waitForTimeout((tap * 37) % 120);
           const opened = context.waitForEvent('page', { timeout: 3000 }).catch(() => null);
           const notice = page.getByRole('alert').waitFor({ timeout: 3000 }).then(() => true, () => false);
@@ -293,6 +296,7 @@ function previewSuite(name: string, extraArgs: string[]) {
           await page.mouse.down();
           await page.waitForTimeout((tap * 53) % 200);
           await page.mouse.up();
+          replaced += (await page.locator('[data-pressed-here]').count()) === 1 ? 0 : 1;
           const tab = await Promise.race([opened, notice.then((shown) => (shown ? 'notice' : null))]);
           if (tab === 'notice') {
             outcomes.push(`notice: ${await page.getByRole('alert').getByText(/\.$/).textContent()}`);
@@ -313,6 +317,7 @@ function previewSuite(name: string, extraArgs: string[]) {
       }
       expect(outcomes.filter((outcome) => !/^(tab: \/chat-\d+|notice: .*)$/.test(outcome))).toEqual([]);
       expect(inGesture).toEqual(outcomes.filter((outcome) => outcome.startsWith('tab')).map(() => true));
+      expect(replaced).toBe(0);
       console.log(`50 taps while the link changed ${edits} times: ${JSON.stringify(countBy(outcomes))}`);
     }, 180000);
 
