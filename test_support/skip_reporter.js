@@ -10,16 +10,19 @@ class SkipReporter {
     // Set before the workers start: they inherit it.
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taluvin-skips-'));
     process.env[VARIABLE] = this.dir;
+    process.once('exit', () => fs.rmSync(this.dir, { recursive: true, force: true }));
   }
 
   onRunComplete() {
     const lines = new Set();
     for (const file of fs.readdirSync(this.dir)) {
-      for (const line of fs.readFileSync(path.join(this.dir, file), 'utf8').split('\n')) {
+      const at = path.join(this.dir, file);
+      for (const line of fs.readFileSync(at, 'utf8').split('\n')) {
         if (line) lines.add(JSON.parse(line));
       }
+      // Emptied, not removed: in watch mode the next run writes here again.
+      fs.rmSync(at);
     }
-    fs.rmSync(this.dir, { recursive: true, force: true });
     if (lines.size === 0) return;
     process.stdout.write(`\nSkipped for a missing tool (${lines.size}):\n${[...lines].sort().map((l) => `  ${l}\n`).join('')}`);
   }
