@@ -6,6 +6,8 @@ const path = require('node:path');
 const { findEmulatorScript, startEmulator } = require('../scripts/firestore_emulator');
 
 module.exports = async function setup() {
+  // Tests talk to loopback only: the Google SDKs must not ask the cloud's metadata server where they run.
+  process.env.METADATA_SERVER_DETECTION ??= 'none';
   const wantOpen = !process.env.FIRESTORE_EMULATOR_HOST;
   const wantRules = !process.env.FIRESTORE_RULES_EMULATOR_HOST;
   if (!wantOpen && !wantRules) return;

@@ -77,6 +77,9 @@ let apps = 0;
 /** An app of its own for each use, so that several can live in one process; `close` deletes it. */
 export function adminApp(target: AdminTarget): { app: App; close: () => Promise<void> } {
   const name = `directory-${++apps}`;
+  // Against the emulator, the SDK would still ask the cloud's metadata server (a DNS query and a
+  // connection off this host) what machine it runs on; nothing of that is needed here.
+  if (target.kind === 'emulator') process.env.METADATA_SERVER_DETECTION ??= 'none';
   const app =
     target.kind === 'emulator'
       ? initializeApp({ projectId: target.projectId }, name)
