@@ -1,10 +1,10 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { fakeEnvironment, FakeHttpClient } from '../../test_support/fake_environment';
-import { renderPage } from '../../test_support/render_page';
-import { _ServerListPageState } from './server_list_state';
+import { fakeEnvironment, FakeHttpClient } from '../test_support/fake_environment';
+import { renderPage } from '../test_support/render_page';
+import { _ServerListPageState } from '../src/page/server_list_state';
 
-jest.mock('./default_environment', () => ({ defaultEnvironment: {} }));
+jest.mock('../src/page/default_environment', () => ({ defaultEnvironment: {} }));
 
 const RUNS = 30;
 

@@ -7,6 +7,6 @@ module.exports = {
   rootDir: '..',
   preset: screen.preset,
   transformIgnorePatterns: screen.transformIgnorePatterns,
-  testMatch: ['<rootDir>/src/**/*.bench.tsx'],
+  testMatch: ['<rootDir>/scripts/*.bench.tsx'],
   testTimeout: 120000,
 };

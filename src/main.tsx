@@ -6,7 +6,7 @@ import { applyShell } from './apply_shell';
 import type { DocumentStore } from './services/document_store';
 import type { Log } from './services/log';
 import type { PushMessage, PushMessaging } from './services/push_messaging';
-import { ServerListPage } from './page/server_list';
+import { ServerListPage } from './screen/server_list';
 import { ShellContext, shellConfig } from './shell';
 
 export interface StartUp {

@@ -2,8 +2,8 @@ import { render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PageEnvironment } from '../src/page/page_environment';
-import { ServerListPage } from '../src/page/server_list';
 import { _ServerListPageState } from '../src/page/server_list_state';
+import { ServerListPage } from '../src/screen/server_list';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

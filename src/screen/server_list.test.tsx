@@ -3,12 +3,12 @@ import { Dimensions } from 'react-native';
 
 import { fakeEnvironment, FakeHttpClient, type FakeOutcome } from '../../test_support/fake_environment';
 import { renderPage } from '../../test_support/render_page';
-import type { PageEnvironment } from './page_environment';
-import { CHECKING, FINISHED } from './probe_state';
-import { _ServerListPageState } from './server_list_state';
-import * as tapActions from './tap_actions';
+import type { PageEnvironment } from '../page/page_environment';
+import { CHECKING, FINISHED } from '../page/probe_state';
+import { _ServerListPageState } from '../page/server_list_state';
+import * as tapActions from '../page/tap_actions';
 
-jest.mock('./default_environment', () => ({ defaultEnvironment: {} }));
+jest.mock('../page/default_environment', () => ({ defaultEnvironment: {} }));
 
 const ONLINE: FakeOutcome = { status: 200, body: '<title>Taluvin42</title>' };
 const NO_MARKER: FakeOutcome = { status: 200, body: '<title>parked</title>' };

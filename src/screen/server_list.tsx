@@ -2,14 +2,14 @@ import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, Image, StatusBar, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { defaultEnvironment } from './default_environment';
-import type { PageEnvironment } from './page_environment';
+import { defaultEnvironment } from '../page/default_environment';
+import type { PageEnvironment } from '../page/page_environment';
+import { CHECKING } from '../page/probe_state';
+import { _ServerListPageState } from '../page/server_list_state';
+import { tapServerRow } from '../page/tap_actions';
 import { RefreshButton } from './refresh_button';
-import { CHECKING } from './probe_state';
-import { _ServerListPageState } from './server_list_state';
 import { ServerRow, type RowStatus } from './server_row';
 import { ShortcutButton } from './shortcut_button';
-import { tapServerRow } from './tap_actions';
 
 const TOP_BAR_HEIGHT = 56;
 

@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fakeEnvironment, FakeHttpClient } from '../../test_support/fake_environment';
 import { renderPage } from '../../test_support/render_page';
-import * as tapActions from './tap_actions';
+import * as tapActions from '../page/tap_actions';
 
-jest.mock('./default_environment', () => ({ defaultEnvironment: {} }));
+jest.mock('../page/default_environment', () => ({ defaultEnvironment: {} }));
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 

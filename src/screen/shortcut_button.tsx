@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, type ImageSourcePropType } from 'react-native';
 
+import { openFirstDocument } from '../page/tap_actions';
 import type { CollectionRef } from '../services/document_store';
 import { NoticeDialog } from './notice_dialog';
-import { openFirstDocument } from './tap_actions';
 import { useCollectionWatch } from './use_collection_watch';
 
 export interface ShortcutButtonProps {
