@@ -1,18 +1,32 @@
+import type { ServerList } from '../models/servers';
+import type { HttpClient } from '../net/http_client';
 import { MarkerScanner } from '../net/marker_scanner';
+import type { Log } from '../services/log';
 import { FINISHED } from './probe_state';
-import type { _ServerListPageState } from './server_list_state';
 
 export const CONNECT_LIMIT_MS = 10000;
 export const RECEIVE_LIMIT_MS = 3000;
 /** Only the genuine site's page carries it; compared exactly. */
 export const BRAND_MARKER = 'Taluvin42';
 
+/** What a probe run reads and writes of the page's state. */
+export interface ProbeRunState {
+  readonly httpClient: HttpClient;
+  readonly env: { readonly log: Log };
+  /** Read before and after each request: a change means a newer load has superseded the run. */
+  readonly loadCount: number;
+  readonly servers: readonly ServerList[];
+  probeDone: boolean;
+  probeState: number;
+  setState(): void;
+}
+
 /**
  * The probe run: one GET at a time in list order, one log line per server, the outcome written to
  * the entry that was probed, and a single rebuild at the end. A load that starts meanwhile (it
  * empties the list) supersedes the run: it still logs its pending request, then stops.
  */
-export async function runProbe(state: _ServerListPageState): Promise<void> {
+export async function runProbe(state: ProbeRunState): Promise<void> {
   const client = state.httpClient;
   client.connectTimeoutMs = CONNECT_LIMIT_MS;
   client.receiveTimeoutMs = RECEIVE_LIMIT_MS;

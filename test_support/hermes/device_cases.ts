@@ -3,8 +3,7 @@
 import { ServerList } from '../../src/models/servers';
 import { createHttpClient } from '../../src/net/default_http_client.native';
 import { connectSocket } from '../../src/net/socket_binding.native';
-import { runProbe } from '../../src/page/probe_run';
-import type { _ServerListPageState } from '../../src/page/server_list_state';
+import { runProbe, type ProbeRunState } from '../../src/page/probe_run';
 import { connections, serve, virtualNow } from './react_native_stub';
 
 const page = (head: string, body = '') => ({ data: `${head}\r\n\r\n${body}` });
@@ -51,7 +50,7 @@ const urls = [
 ];
 
 const lines: string[] = [];
-const state = {
+const state: ProbeRunState = {
   httpClient: createHttpClient(),
   loadCount: 0,
   servers: urls.map((url) => new ServerList(url, true)),
@@ -59,7 +58,7 @@ const state = {
   probeDone: false,
   probeState: 1,
   setState() {},
-} as unknown as _ServerListPageState;
+};
 
 /** The binding's events for a socket destroyed once connected, over the real library JS. */
 function eventsAroundDestroy(): Promise<string[]> {
