@@ -1,10 +1,6 @@
 // The app's probe run from the command line: same state, same client, same log lines.
-import { createHttpClient } from '../src/net/default_http_client';
-import type { PageEnvironment } from '../src/page/page_environment';
-import { _ServerListPageState } from '../src/page/server_list_state';
-import { systemClock } from '../src/services/clock';
 import type { DocumentStore } from '../src/services/document_store';
-import { MemoryStore } from '../src/services/memory_store';
+import { probeServerList, probeUrls, type ProbeOutcome } from './probe_runner';
 
 const USAGE = `Usage: npm run -s probe -- [--json] [--from-store] [URL...]
 
@@ -44,34 +40,18 @@ function parseArgs(args: readonly string[]): Options | 'help' | string {
   return options;
 }
 
-/** A probe run sends no push messages, shows no notifications and opens nothing. */
-function unused(what: string): () => never {
-  return () => {
-    throw new Error(`${what} is not used by a probe run`);
-  };
-}
-
 /** A usage mistake: one line on stderr, exit status 2. */
 class UsageError extends Error {}
 
-async function storeOf(options: Options): Promise<DocumentStore> {
-  if (options.fromStore) {
-    const { configFromEnvironment, defaultStore } = await import('../src/services/default_store');
-    try {
-      configFromEnvironment(process.env);
-    } catch (error) {
-      throw new UsageError((error as Error).message);
-    }
-    return defaultStore;
+/** The configured store; a missing or broken configuration is a usage mistake. */
+async function configuredStore(): Promise<DocumentStore> {
+  const { configFromEnvironment, defaultStore } = await import('../src/services/default_store');
+  try {
+    configFromEnvironment(process.env);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
   }
-  const store = new MemoryStore();
-  // Document ids in the store's own order (by id) keep the addresses in the given order.
-  const width = String(options.urls.length).length;
-  store.replaceCollection(
-    'serverlist',
-    Object.fromEntries(options.urls.map((url, k) => [String(k).padStart(width, '0'), { url }])),
-  );
-  return store;
+  return defaultStore;
 }
 
 async function main(args: readonly string[]): Promise<number> {
@@ -84,58 +64,19 @@ async function main(args: readonly string[]): Promise<number> {
     console.error(`probe: ${options}\n\n${USAGE}`);
     return 2;
   }
-  const logged: { line: string; at: number }[] = [];
   const logStream = options.json ? process.stderr : process.stdout;
-  const env: PageEnvironment = {
-    store: await storeOf(options),
-    messaging: {
-      setBackgroundHandler: unused('Push messaging'),
-      subscribeTopic: unused('Push messaging'),
-      requestToken: unused('Push messaging'),
-      listenForeground: unused('Push messaging'),
-      listenOpened: unused('Push messaging'),
-    },
-    createHttpClient,
-    localNotifications: unused('Local notifications'),
-    openUrl: unused('The URL opener'),
-    clock: systemClock,
-    log: (line) => {
-      logged.push({ line, at: systemClock() });
-      logStream.write(`${line}\n`);
-    },
-  };
-  await env.store.initializeApp();
-  const state = new _ServerListPageState(env);
-
-  // The state logs a failed read and waits for the next load; here there is none, so watch the read.
-  const collection = state.serverCollection;
-  let reading: Promise<unknown> = Promise.resolve();
-  state.serverCollection = {
-    ...collection,
-    get: () => {
-      const read = collection.get();
-      reading = read;
-      return read;
-    },
-  };
-  void state.reload();
+  const log = (line: string) => void logStream.write(`${line}\n`);
+  let outcomes: ProbeOutcome[];
   try {
-    await reading;
-  } catch {
+    outcomes = options.fromStore ? await probeServerList(await configuredStore(), log) : await probeUrls(options.urls, log);
+  } catch (error) {
+    // The state has logged why the list could not be read.
+    if (error instanceof UsageError) throw error;
     return 1;
   }
-
-  const start = systemClock();
-  const first = logged.length;
-  await state.streamconnection();
-  state.servers.forEach((entry, k) => {
-    const { line, at } = logged[first + k];
-    const ms = Math.round(at - (k === 0 ? start : logged[first + k - 1].at));
-    const online = !entry.offline;
+  outcomes.forEach(({ url, online, log: line, ms }, k) => {
     console.log(
-      options.json
-        ? JSON.stringify({ url: entry.url, online, log: line, ms })
-        : `${k + 1} ${online ? 'ONLINE' : 'OFFLINE'} ${entry.url}`,
+      options.json ? JSON.stringify({ url, online, log: line, ms }) : `${k + 1} ${online ? 'ONLINE' : 'OFFLINE'} ${url}`,
     );
   });
   return 0;
