@@ -41,7 +41,7 @@ module.exports = defineConfig([
     noViews,
     noTestCode,
   ),
-  // Their tests may use test_support/, nothing more.
+  // Their tests: the same, except that they may use test_support/.
   restrict(
     FRAMEWORK_FREE.map((folder) => `${folder}/**/*.test.{ts,tsx}`),
     [],
