@@ -137,5 +137,6 @@ describeWithEmulator('publishing from the command line while a phone reads', ope
     // The reader saw both lists, the one after each change as well.
     expect(seen).toContainEqual(second);
     expect(seen.at(-1)).toEqual(first);
-  });
+    // Five runs of the tool, each a process of its own: about 2 s apiece on a quiet machine.
+  }, 120000);
 });
