@@ -1,10 +1,9 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createJsSdkStore } from '../src/services/js_sdk_store';
 import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../test_support/emulator';
 import { BLACK_HOLE_V4, inNetNamespace, netNamespaceUnavailable } from '../test_support/net_namespace';
 import { skipBecause } from '../test_support/skip';
@@ -110,29 +109,24 @@ describeWithEmulator('publishing from the command line while a phone reads', ope
       fs.writeFileSync(file, JSON.stringify(seed));
       return file;
     });
-    // The tool in a process of its own, as an operator runs it. (With firebase-admin in the reader's
-    // process, the JS SDK's listen stream broke now and then on this emulator, and its reads came
-    // from its cache.)
+    // The tool and the reader each in a process of their own, as an operator and a phone are.
     const publish = (file: string) => directory(['publish', file], { FIRESTORE_EMULATOR_HOST: host, GCLOUD_PROJECT: PROJECT });
     expect((await publish(files[1])).code).toBe(0);
 
-    const reader = createJsSdkStore({ options: { projectId: PROJECT }, emulatorHost: host });
-    await reader.initializeApp();
-    const seen: string[][] = [];
-    let publishing = true;
-    const reading = (async () => {
-      while (publishing) {
-        const result = await reader.collection('serverlist').get();
-        seen.push(Array.from({ length: result.size }, (_, k) => result.docAt(k).data().url as string));
-      }
-    })();
+    const reader = spawn(TSX, ['test_support/server_list_reader.ts', host, PROJECT], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+    let output = '';
+    reader.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+    const readerEnded = new Promise((resolve) => reader.on('close', resolve));
     try {
+      // Reading before the first publish starts.
+      while (!output.includes('\n') && reader.exitCode === null) await new Promise((r) => setTimeout(r, 50));
       for (let round = 0; round < 4; round++) expect((await publish(files[round % 2])).code).toBe(0);
     } finally {
-      publishing = false;
-      await reading;
-      await reader.terminate();
+      reader.stdin.end();
+      await readerEnded;
     }
+    expect(reader.exitCode).toBe(0);
+    const seen = output.trim().split('\n').map((line) => JSON.parse(line) as string[]);
     for (const urls of seen) expect([first, second]).toContainEqual(urls);
     // The reader saw both lists, the one after each change as well.
     expect(seen).toContainEqual(second);
