@@ -1,6 +1,7 @@
 // What a phone makes of each stored value, by the app's own rules: the probe's URL parser for a
 // server, the tap's link rule for a shortcut.
 import { shortcutLinkAddress } from '../../src/net/link_address';
+import { SHORTCUT_NOTICES } from '../../src/page/shortcut_notices';
 import type { DocumentData } from '../../src/services/document_store';
 import { parseUrl } from '../../src/services/whatwg_url';
 
@@ -8,11 +9,8 @@ export const SERVER_COLLECTION = 'serverlist';
 export const SHORTCUT_COLLECTIONS = ['livechat', 'rtp'] as const;
 export type ShortcutCollection = (typeof SHORTCUT_COLLECTIONS)[number];
 
-/** The notice a tap shows when the collection holds no documents (the screen's own texts). */
-export const NO_DOCUMENTS_NOTICE: Readonly<Record<ShortcutCollection, string>> = {
-  livechat: 'Livechat sedang offline.',
-  rtp: 'RTP sedang offline.',
-};
+/** The notice a tap shows when the collection holds no documents. */
+export const noDocumentsNotice = (name: ShortcutCollection): string => SHORTCUT_NOTICES[name].noDocuments;
 
 /** Any address a probe's request can succeed for resolves against no base. */
 const ANY_BASE = 'https://base.invalid/';

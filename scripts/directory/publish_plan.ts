@@ -1,7 +1,7 @@
 import { parseSeed } from '../../preview/seed';
 import { diffList, sameData, type ListChange } from './list_diff';
 import { DIRECTORY_COLLECTIONS, MAX_DOCUMENTS, type Directory, type DirectoryCollection, type Write } from './model';
-import { NO_DOCUMENTS_NOTICE, serverView, SHORTCUT_COLLECTIONS, shortcutView } from './phone_view';
+import { noDocumentsNotice, serverView, SHORTCUT_COLLECTIONS, shortcutView } from './phone_view';
 import { readBoundedText } from './bounded_file';
 import { shown } from './text';
 
@@ -50,7 +50,7 @@ export function fileProblems(file: Directory, allowEmpty: boolean): string[] {
     const allow = '(--allow-empty publishes it all the same)';
     if (file.serverlist.length === 0) problems.push(`"serverlist" is empty: every phone's list would be blank ${allow}`);
     for (const name of SHORTCUT_COLLECTIONS) {
-      if (file[name].length === 0) problems.push(`"${name}" is empty: a tap would show "${NO_DOCUMENTS_NOTICE[name]}" ${allow}`);
+      if (file[name].length === 0) problems.push(`"${name}" is empty: a tap would show "${noDocumentsNotice(name)}" ${allow}`);
     }
   }
   return problems;

@@ -1,5 +1,5 @@
 import type { DeviceSummary, Directory, StoredDocument } from './model';
-import { NO_DOCUMENTS_NOTICE, serverView, SHORTCUT_COLLECTIONS, shortcutView, type ShortcutCollection } from './phone_view';
+import { noDocumentsNotice, serverView, SHORTCUT_COLLECTIONS, shortcutView, type ShortcutCollection } from './phone_view';
 import type { Report } from './report';
 import { isJsonValue, shown } from './text';
 
@@ -24,7 +24,7 @@ export function reportDirectory(report: Report, directory: Directory, devices: D
 }
 
 function reportShortcut(report: Report, name: ShortcutCollection, docs: readonly StoredDocument[]): void {
-  const notice = NO_DOCUMENTS_NOTICE[name];
+  const notice = noDocumentsNotice(name);
   head(report, name, docs, `a tap shows "${notice}"`, { notice });
   docs.forEach((doc, k) => {
     if (k > 0) return entry(report, name, doc, k, 'not used: a tap takes the first document', { unused: true });

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { defaultEnvironment } from '../page/default_environment';
 import type { PageEnvironment } from '../page/page_environment';
 import { CHECKING } from '../page/probe_state';
+import { SHORTCUT_NOTICES } from '../page/shortcut_notices';
 import { _ServerListPageState } from '../page/server_list_state';
 import { tapServerRow } from '../page/tap_actions';
 import { RefreshButton } from './refresh_button';
@@ -13,18 +14,18 @@ import { ShortcutButton } from './shortcut_button';
 
 const TOP_BAR_HEIGHT = 56;
 
-// The two shortcuts differ only in these values; each notice text is its own, capitals included.
+// The two shortcuts differ only in these values.
 const RTP_SHORTCUT = {
   label: 'RTP',
   image: require('../../images/rtp.png'),
-  noResultNotice: 'Server sedang sibuk.',
-  noDocumentsNotice: 'RTP sedang offline.',
+  noResultNotice: SHORTCUT_NOTICES.rtp.noResult,
+  noDocumentsNotice: SHORTCUT_NOTICES.rtp.noDocuments,
 };
 const LIVECHAT_SHORTCUT = {
   label: 'Live chat',
   image: require('../../images/livechat.png'),
-  noResultNotice: 'Server Sedang Sibuk.',
-  noDocumentsNotice: 'Livechat sedang offline.',
+  noResultNotice: SHORTCUT_NOTICES.livechat.noResult,
+  noDocumentsNotice: SHORTCUT_NOTICES.livechat.noDocuments,
 };
 
 export interface ServerListPageProps {
