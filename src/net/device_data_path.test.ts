@@ -37,24 +37,38 @@ onHermes('the probe on the Hermes VM', () => {
       'https://secure.example/a/start : 200 @13015',
       'http://bücher.example/ : 200 @13017',
       'http://copy.example/ : 200 @13019',
+      // Redirects within the entry's limits: the receive deadline from the first sent request (at
+      // 13020 here, 18032 after connects of 2 s) runs on through every later hop.
+      'ERROR :Receiving data timeout[3000ms] @16020',
+      'http://fast-hops.example/0 : 200 @16032',
+      'ERROR :Receiving data timeout[3000ms] @21032',
+      'http://stray-breaks.example/ : 200 @21034',
+      'http://folded.example/ : 200 @21036',
+      'ERROR :Connecting timed out [10000ms] @21037',
     ]);
   });
 
   it('marks online exactly the pages with the marker, split or not, ended by close alone or not', () => {
-    expect(result.online).toEqual([true, true, true, false, true, false, false, true, true, false]);
+    expect(result.online).toEqual([
+      ...[true, true, true, false, true, false, false, true, true, false],
+      ...[false, true, false, true, true, false],
+    ]);
     expect(result.finished).toEqual([2, true]);
   });
 
-  it('connects with the connect limit, TLS for https, the redirect resolved and the host name mapped', () => {
+  it('connects within what is left of the connect limit, TLS for https, the redirect resolved and the host name mapped', () => {
     // The native connect gives up a second after what is left of the app's limit (all of it at an
     // entry's first request).
-    expect(result.connections.slice(-4)).toEqual([
+    const to = (host: string) => result.connections.filter(([name]) => name === host);
+    expect(to('secure.example')).toEqual([
       ['secure.example', 443, true, 11000],
       ['secure.example', 443, true, expect.any(Number)],
-      ['xn--bcher-kva.example', 80, false, 11000],
-      ['copy.example', 80, false, 11000],
     ]);
-    expect(result.connections.every(([, , , limit]) => Number(limit) > 10000 && Number(limit) <= 11000)).toBe(true);
+    expect(to('xn--bcher-kva.example')).toEqual([['xn--bcher-kva.example', 80, false, 11000]]);
+    // Each hop's native connect gets what is left of the connect limit, plus the second.
+    expect(to('slow-connect-hops.example').map(([, , , limit]) => limit)).toEqual([11000, 9000, 7000]);
+    // Never more than the app's limit plus the second, so the app's timer and text decide.
+    expect(result.connections.every(([, , , limit]) => Number(limit) > 1000 && Number(limit) <= 11000)).toBe(true);
   });
 
   it("passes on nothing of what iOS still sends for a socket after the app's destroy", () => {

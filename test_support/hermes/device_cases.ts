@@ -34,6 +34,23 @@ serve('secure.example', {
 });
 serve('xn--bcher-kva.example', { respond: () => [page('HTTP/1.1 200 OK\r\nContent-Length: 9', 'Taluvin42'), { end: true }] });
 serve('copy.example', { respond: () => [page('HTTP/1.1 200 OK\r\nContent-Length: 9', 'taluvin42'), { end: true }] });
+// Redirect hops share the entry's limits: the receive deadline runs from the first sent request.
+const redirectThen = (request: string, last: number, wait: number) => {
+  const hop = Number(/^GET \/(\d+) /.exec(request)?.[1]);
+  const answer = hop < last ? page(`HTTP/1.1 302 Found\r\nLocation: /${hop + 1}\r\nContent-Length: 0`) : page('HTTP/1.1 200 OK\r\nContent-Length: 9', 'Taluvin42');
+  return [{ wait }, answer, { end: true as const }];
+};
+serve('slow-hops.example', { respond: (request) => redirectThen(request, 5, 2500) });
+serve('fast-hops.example', { respond: (request) => redirectThen(request, 5, 0) });
+serve('slow-connect-hops.example', { connect: { after: 2000 }, respond: (request) => redirectThen(request, 5, 0) });
+// Framing as browsers read it: stray line breaks before the status line, an obs-fold in a field.
+serve('stray-breaks.example', { respond: () => [{ data: '\r\n\nHTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nTaluvin42' }, { end: true }] });
+serve('folded.example', { respond: () => [page('HTTP/1.1 200 OK\r\nX-Note: one\r\n two\r\nContent-Length: 9', 'Taluvin42'), { end: true }] });
+// Android's own text when its native connect gives up.
+serve('android-timeout.example', {
+  connect: { error: 'failed to connect to /10.0.0.9 (port 80) from /10.0.0.2 (port 40000) after 10750ms' },
+  respond: () => [],
+});
 serve('ios-late.example', { respond: () => [], afterDestroy: 'ios' });
 
 const urls = [
@@ -47,6 +64,12 @@ const urls = [
   'https://secure.example/a/start',
   'http://bücher.example/',
   'http://copy.example/',
+  'http://slow-hops.example/0',
+  'http://fast-hops.example/0',
+  'http://slow-connect-hops.example/0',
+  'http://stray-breaks.example/',
+  'http://folded.example/',
+  'http://android-timeout.example/',
 ];
 
 const lines: string[] = [];

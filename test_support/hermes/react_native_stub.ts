@@ -12,8 +12,8 @@ export type ServerStep =
   | { wait: number }; // virtual milliseconds
 
 export interface ScriptedServer {
-  /** What the connection attempt does: come up, say nothing, or fail. */
-  connect?: 'ok' | 'silent' | { error: string };
+  /** What the connection attempt does: come up (at once, or after virtual milliseconds), say nothing, or fail. */
+  connect?: 'ok' | 'silent' | { after: number } | { error: string };
   respond(request: string): ServerStep[];
   /** What the native side still sends after a destroy: iOS sends 'close', then for a socket it
    * has forgotten an error "no client found with id N". */
@@ -106,6 +106,9 @@ Object.assign(globalThis, {
 /** Virtual milliseconds since the bundle started. */
 export const virtualNow = (): number => now;
 
+// React Native gives every bundle performance.now(); the bare VM has none. Here it is the virtual clock.
+Object.assign(globalThis, { performance: { now: virtualNow } });
+
 const servers = new Map<string, ScriptedServer>();
 export const connections: { host: string; port: number; options: Record<string, unknown>; tls: boolean }[] = [];
 const open = new Map<number, { host: string; destroyed: boolean; paused: boolean }>();
@@ -150,8 +153,9 @@ export const NativeModules = {
       const attempt = server?.connect ?? 'ok';
       if (!server) return later(1, () => emit('error', { id, error: `Unable to resolve host "${host}"` }));
       if (attempt === 'silent') return;
-      if (attempt !== 'ok') return later(1, () => emit('error', { id, error: attempt.error }));
-      later(1, () => emit('connect', { id, connection: { localAddress: '10.0.0.2', localPort: 40000, remoteAddress: host, remotePort: port, remoteFamily: 'IPv4' } }));
+      if (typeof attempt === 'object' && 'error' in attempt) return later(1, () => emit('error', { id, error: attempt.error }));
+      const delay = typeof attempt === 'object' ? attempt.after : 1;
+      later(delay, () => emit('connect', { id, connection: { localAddress: '10.0.0.2', localPort: 40000, remoteAddress: host, remotePort: port, remoteFamily: 'IPv4' } }));
     },
     write(id: number, base64: string, msgId: number) {
       later(0, () => emit('written', { id, msgId }));
