@@ -1,15 +1,11 @@
 import path from 'node:path';
 
-import { bundleForDevice, hermesPath, runOnHermes } from '../../test_support/hermes/device_bundle';
-import { skipBecause } from '../../test_support/skip';
+import { bundleForDevice, runOnHermes } from '../../test_support/hermes/device_bundle';
+import { describeOnHermes } from '../../test_support/hermes/on_hermes';
 
 // The device's probe path on the phone's own engine: the app's probe run and HTTP client, the real
 // (patched) react-native-tcp-socket JS, and scripted servers behind a stub of its native module.
-const hermes = hermesPath();
-if (!hermes) skipBecause('the probe on the Hermes VM', 'no Hermes VM (../shared/tools/hermes/hermes, or set HERMES)');
-const onHermes = hermes ? describe : describe.skip;
-
-onHermes('the probe on the Hermes VM', () => {
+describeOnHermes('the probe on the Hermes VM', (hermes) => {
   let result: {
     lines: string[];
     online: boolean[];
@@ -20,7 +16,7 @@ onHermes('the probe on the Hermes VM', () => {
 
   beforeAll(async () => {
     const bundle = await bundleForDevice(path.join(__dirname, '../../test_support/hermes/device_cases.ts'));
-    const run = runOnHermes(hermes!, bundle);
+    const run = runOnHermes(hermes, bundle);
     if (run.status !== 0) throw new Error(`Hermes failed (${run.status}): ${run.stderr || run.stdout}`);
     result = JSON.parse(run.stdout);
   }, 120000);

@@ -1,7 +1,7 @@
 import path from 'node:path';
 
-import { hermesPath, resultsOnHermes } from '../../test_support/hermes/device_bundle';
-import { skipBecause } from '../../test_support/skip';
+import { resultsOnHermes } from '../../test_support/hermes/device_bundle';
+import { describeOnHermes } from '../../test_support/hermes/on_hermes';
 import { SERVER_CASES, SHORTCUT_CASES } from '../../test_support/hermes/tap_cases';
 import { serverLinkAddress, shortcutLinkAddress } from './link_address';
 
@@ -34,14 +34,7 @@ it('names hostile text in one short line', () => {
   }
 });
 
-describe('on the Hermes VM of the phones', () => {
-  const hermes = hermesPath();
-  if (!hermes) {
-    it.skip('the same addresses (not found: set HERMES)', () => {});
-    skipBecause('link addresses on Hermes', 'no Hermes VM (../shared/tools/hermes/hermes, or set HERMES)');
-    return;
-  }
-
+describeOnHermes('link addresses on Hermes', (hermes) => {
   it('taps give the opener the same addresses, and fail the same way', async () => {
     const cases = path.join(__dirname, '../../test_support/hermes/tap_cases.ts');
     expect(await resultsOnHermes(hermes, cases)).toEqual({

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { hermesPath, resultsOnHermes } from '../../test_support/hermes/device_bundle';
+import { resultsOnHermes } from '../../test_support/hermes/device_bundle';
+import { describeOnHermes } from '../../test_support/hermes/on_hermes';
 import { INSTANTS } from '../../test_support/hermes/time_cases';
-import { skipBecause } from '../../test_support/skip';
 
 const utc = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number => {
   const t = new Date(0);
@@ -47,11 +47,11 @@ describe('the local time text of a token write', () => {
     expect(formatIn('Etc/GMT-7', [utc(2024, 1, 31, 20, 45, 7, 123) + 0.001])).toEqual(['2024-02-01 03:45:07.123001']);
   });
 
-  const hermes = hermesPath();
-  if (!hermes) skipBecause('local time text on Hermes', 'no Hermes VM (../shared/tools/hermes/hermes, or set HERMES)');
-  (hermes ? it : it.skip)('gives the same text on the Hermes VM of the phones, in a zone with summer time', async () => {
-    const zone = 'Europe/Berlin';
-    const cases = path.join(__dirname, '../../test_support/hermes/time_cases.ts');
-    expect(await resultsOnHermes(hermes!, cases, { TZ: zone })).toEqual(formatIn(zone, INSTANTS));
+  describeOnHermes('local time text on Hermes', (hermes) => {
+    it('gives the same text on the Hermes VM of the phones, in a zone with summer time', async () => {
+      const zone = 'Europe/Berlin';
+      const cases = path.join(__dirname, '../../test_support/hermes/time_cases.ts');
+      expect(await resultsOnHermes(hermes, cases, { TZ: zone })).toEqual(formatIn(zone, INSTANTS));
+    });
   });
 });

@@ -1,8 +1,8 @@
 import path from 'node:path';
 
-import { hermesPath, resultsOnHermes } from '../../test_support/hermes/device_bundle';
+import { resultsOnHermes } from '../../test_support/hermes/device_bundle';
+import { describeOnHermes } from '../../test_support/hermes/on_hermes';
 import { hrefOf, QUERY, URL_CASES } from '../../test_support/hermes/url_cases';
-import { skipBecause } from '../../test_support/skip';
 import { URLSearchParams } from './whatwg_url';
 
 const QUERY_VALUES = { q: 'ü\ufffd', a: 'b c' };
@@ -17,19 +17,14 @@ describe('the WHATWG URL parser of every platform', () => {
     expect({ q: params.get('q'), a: params.get('a') }).toEqual(QUERY_VALUES);
   });
 
-  const hermes = hermesPath();
-  if (!hermes) {
-    it.skip('on the Hermes VM (not found: set HERMES)', () => {});
-    skipBecause('the WHATWG URL parser on Hermes', 'no Hermes VM (../shared/tools/hermes/hermes, or set HERMES)');
-    return;
-  }
-
-  it('gives the same on the Hermes VM of the phones, which has no TextDecoder, and leaves it without one', async () => {
-    const cases = path.join(__dirname, '../../test_support/hermes/url_cases.ts');
-    expect(await resultsOnHermes(hermes, cases)).toEqual({
-      hrefs: URL_CASES.map(([, , href]) => href),
-      query: QUERY_VALUES,
-      textDecoder: 'undefined',
+  describeOnHermes('the WHATWG URL parser on Hermes', (hermes) => {
+    it('gives the same on the Hermes VM of the phones, which has no TextDecoder, and leaves it without one', async () => {
+      const cases = path.join(__dirname, '../../test_support/hermes/url_cases.ts');
+      expect(await resultsOnHermes(hermes, cases)).toEqual({
+        hrefs: URL_CASES.map(([, , href]) => href),
+        query: QUERY_VALUES,
+        textDecoder: 'undefined',
+      });
     });
   });
 });
