@@ -19,7 +19,7 @@ const noViews = {
 };
 const noTestCode = {
   regex: '(^|/)test_support(/.*)?$',
-  message: 'Code in src/ does not depend on test code.',
+  message: 'The app and the operator\'s tools do not depend on test code.',
 };
 
 const restrict = (files, ignores, ...patterns) => ({
@@ -33,7 +33,7 @@ module.exports = defineConfig([
   { ignores: ['dist/*', 'node_modules/*', '.expo/*', '.preview/*', 'android/*', 'ios/*'] },
   // Tooling scripts in CommonJS run in Node.
   { files: ['**/*.js'], languageOptions: { globals: globals.node } },
-  restrict(['src/**'], TESTS, noTestCode),
+  restrict(['src/**', 'operator/**'], TESTS, noTestCode),
   restrict(
     FRAMEWORK_FREE.map((folder) => `${folder}/**`),
     [...TESTS, ...NATIVE_BINDINGS],

@@ -24,7 +24,7 @@ function run(file: string, args: string[], env: Record<string, string | undefine
 }
 
 const probe = (args: string[], env: Record<string, string | undefined> = {}) =>
-  run(join(ROOT, 'node_modules/.bin/tsx'), ['scripts/probe.ts', ...args], env);
+  run(join(ROOT, 'node_modules/.bin/tsx'), ['operator/probe.ts', ...args], env);
 
 let web: TestServer;
 

@@ -33,7 +33,7 @@ function spawnOutcome(command: string, args: string[], env: Record<string, strin
 }
 
 const directory = (args: string[], env: Record<string, string | undefined> = {}) =>
-  spawnOutcome(TSX, ['scripts/directory.ts', ...args], env);
+  spawnOutcome(TSX, ['operator/directory.ts', ...args], env);
 
 const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'directory-entry-'));
 
@@ -82,7 +82,7 @@ describe('the directory command line', () => {
     // Google's addresses lead into a black hole: a connection there hangs, as on a cut-off network.
     const hosts = `127.0.0.1 localhost\n${BLACK_HOLE_V4} oauth2.googleapis.com firestore.googleapis.com fcm.googleapis.com\n`;
     const inNamespace = (args: string[]) => {
-      const { command, args: wrapped } = inNetNamespace([TSX, 'scripts/directory.ts', ...args, '--timeout', '2'], { hosts });
+      const { command, args: wrapped } = inNetNamespace([TSX, 'operator/directory.ts', ...args, '--timeout', '2'], { hosts });
       return spawnOutcome(command, wrapped, { GOOGLE_APPLICATION_CREDENTIALS: key });
     };
     const [show, notify] = await Promise.all([inNamespace(['show']), inNamespace(['notify', '--title', 'Baru', '--body', 'Server baru'])]);
