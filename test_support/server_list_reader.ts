@@ -1,8 +1,7 @@
 // A phone's reads in a process of its own: the app's Node store binding reads "serverlist" again
 // and again, each time as a freshly started app (as a phone's REFRESH reads the server), and prints
-// each list it saw as one JSON line, until its standard input closes. A long-lived instance is no
-// use here: its gRPC stream to the emulator has been seen to lose step ("Received message larger
-// than max"), after which its reads come from its cache, stale.
+// each list it saw as one JSON line, until its standard input closes. Its one-time reads go over
+// REST, as the Node binding's do.
 import { createJsSdkStore } from '../src/services/js_sdk_store';
 
 const [host, projectId] = process.argv.slice(2);
@@ -11,7 +10,7 @@ async function main(): Promise<void> {
   let reading = true;
   process.stdin.on('end', () => (reading = false)).resume();
   while (reading) {
-    const store = createJsSdkStore({ options: { projectId }, emulatorHost: host });
+    const store = createJsSdkStore({ options: { projectId }, emulatorHost: host }, { oneShotOverRest: true });
     try {
       await store.initializeApp();
       const result = await store.collection('serverlist').get();

@@ -23,4 +23,6 @@ export function configFromEnvironment(env: Readonly<Record<string, string | unde
   throw new Error('No Firebase project configured: set FIREBASE_CONFIG or FIRESTORE_EMULATOR_HOST');
 }
 
-export const defaultStore: DocumentStore = createJsSdkStore(() => configFromEnvironment(process.env));
+export const defaultStore: DocumentStore = createJsSdkStore(() => configFromEnvironment(process.env), {
+  oneShotOverRest: true,
+});

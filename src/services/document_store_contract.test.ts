@@ -187,9 +187,13 @@ describe('MemoryStore', () => {
   });
 });
 
-describeWithEmulator('JS SDK store on the Cloud Firestore emulator', openEmulatorHost(), (host) => {
+describe.each([
+  ['over its streams (browsers)', false],
+  ['with one-time operations over REST (Node)', true],
+])('JS SDK store %s', (_mode, oneShotOverRest) => {
+describeWithEmulator('on the Cloud Firestore emulator', openEmulatorHost(), (host) => {
   // A project of this file's own, so that other files' clearing does not reach it.
-  const project = 'demo-taluvin-store-contract';
+  const project = `demo-taluvin-store-contract-${oneShotOverRest ? 'rest' : 'stream'}`;
   const documents = `http://${host}/v1/projects/${project}/databases/(default)/documents`;
   const docUrl = (collection: string, id: string) => `${documents}/${collection}/${encodeURIComponent(id)}`;
   // The emulator's owner token passes any rules.
@@ -201,7 +205,10 @@ describeWithEmulator('JS SDK store on the Cloud Firestore emulator', openEmulato
 
   let store: JsSdkStore;
   beforeAll(async () => {
-    store = createJsSdkStore({ options: { projectId: project, apiKey: 'demo', appId: 'demo' }, emulatorHost: host });
+    store = createJsSdkStore(
+      { options: { projectId: project, apiKey: 'demo', appId: 'demo' }, emulatorHost: host },
+      { oneShotOverRest },
+    );
     await store.initializeApp();
   });
   afterAll(() => store.terminate());
@@ -217,4 +224,5 @@ describeWithEmulator('JS SDK store on the Cloud Firestore emulator', openEmulato
     // Ids of the form __name__ are reserved: the server refuses to listen to such a collection.
     failingWatch: (observer) => void store.collection('__reserved__').watch(observer),
   }));
+});
 });

@@ -1,4 +1,6 @@
 import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../../test_support/emulator';
+import { startGrpcFaultProxy } from '../../test_support/grpc_fault_proxy';
+import { setLogLevel } from 'firebase/firestore';
 import { createJsSdkStore, type JsSdkStoreConfig } from './js_sdk_store';
 
 // A project of this file's own on the shared emulator.
@@ -47,5 +49,54 @@ describeWithEmulator('createJsSdkStore on the emulator', openEmulatorHost(), (ho
     await first.initializeApp();
     await expect(createJsSdkStore({ options, emulatorHost: host }).initializeApp()).rejects.toThrow(/already/);
     await first.terminate();
+  });
+});
+
+describeWithEmulator('one-time reads when the store stream loses its framing', openEmulatorHost(), (host) => {
+  const project = 'demo-taluvin-stream-fault';
+  const seeded = ['https://one.example/', 'https://two.example/'];
+  const [upstreamHost, upstreamPort] = host.split(':');
+
+  beforeAll(async () => {
+    await clearEmulator(host, project);
+    const writer = createJsSdkStore({ options: { projectId: project }, emulatorHost: host }, { oneShotOverRest: true });
+    await writer.initializeApp();
+    for (const [k, url] of seeded.entries()) await writer.collection('serverlist').doc(`000${k + 1}`).setMerge({ url });
+    await writer.terminate();
+  });
+
+  /** What one freshly started store reads of "serverlist" through the faulty proxy, within 8 s. */
+  async function readThroughFault(oneShotOverRest: boolean): Promise<unknown> {
+    const proxy = await startGrpcFaultProxy({ host: upstreamHost, port: Number(upstreamPort) });
+    const store = createJsSdkStore({ options: { projectId: project }, emulatorHost: proxy.host }, { oneShotOverRest });
+    try {
+      await store.initializeApp();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise((resolve) => (timer = setTimeout(() => resolve('no answer within 8 s'), 8000)));
+      const read = store
+        .collection('serverlist')
+        .get()
+        .then(
+          (result) => Array.from({ length: result.size }, (_, k) => result.docAt(k).get('url')),
+          (error: Error) => `failed: ${error.message}`,
+        );
+      const outcome = await Promise.race([read, late]);
+      clearTimeout(timer);
+      return outcome;
+    } finally {
+      await store.terminate();
+      await proxy.close();
+    }
+  }
+
+  it('reads the whole list over REST, where a read over the stream does not', async () => {
+    // The fault itself, as the SDK's stream meets it: it goes "offline" and answers from its empty cache.
+    setLogLevel('silent');
+    try {
+      expect(await readThroughFault(false)).toEqual([]);
+    } finally {
+      setLogLevel('warn');
+    }
+    expect(await readThroughFault(true)).toEqual(seeded);
   });
 });

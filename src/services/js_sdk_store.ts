@@ -9,6 +9,7 @@ import {
   setDoc,
   type Firestore,
 } from 'firebase/firestore';
+import * as lite from 'firebase/firestore/lite';
 
 import type { CollectionRef, DocumentStore } from './document_store';
 import { queryResultOf } from './query_result';
@@ -22,15 +23,27 @@ export interface JsSdkStoreConfig {
 /** Where the configuration comes from: given up front, or looked up when the app starts. */
 export type JsSdkStoreConfigSource = JsSdkStoreConfig | (() => JsSdkStoreConfig | Promise<JsSdkStoreConfig>);
 
+export interface JsSdkStoreOptions {
+  /**
+   * One-time reads and writes over the SDK's REST client (firebase/firestore/lite) instead of its
+   * streams; watches still stream. For Node, where each command reads once: there the streams run
+   * over gRPC, whose Listen stream has been seen to lose its framing ("Received message larger than
+   * max"), after which the SDK answers reads from its cache as though it were offline: an empty or
+   * stale list that looks like a real one.
+   */
+  oneShotOverRest?: boolean;
+}
+
 export interface JsSdkStore extends DocumentStore {
   /** Ends the store's connections and deletes the default app, so a process can exit. */
   terminate(): Promise<void>;
 }
 
 /** The document store over the firebase JS SDK's default app. */
-export function createJsSdkStore(source: JsSdkStoreConfigSource): JsSdkStore {
+export function createJsSdkStore(source: JsSdkStoreConfigSource, storeOptions: JsSdkStoreOptions = {}): JsSdkStore {
   let app: FirebaseApp | undefined;
   let db: Firestore | undefined;
+  let restDb: lite.Firestore | undefined;
   let starting: Promise<void> | undefined;
 
   const start = async () => {
@@ -42,6 +55,10 @@ export function createJsSdkStore(source: JsSdkStoreConfigSource): JsSdkStore {
     const created = initializeApp(config.options);
     const firestore = getFirestore(created);
     if (emulator) connectFirestoreEmulator(firestore, emulator.host, emulator.port);
+    if (storeOptions.oneShotOverRest) {
+      restDb = lite.getFirestore(created);
+      if (emulator) lite.connectFirestoreEmulator(restDb, emulator.host, emulator.port);
+    }
     app = created;
     db = firestore;
   };
@@ -51,9 +68,21 @@ export function createJsSdkStore(source: JsSdkStoreConfigSource): JsSdkStore {
     return db;
   };
 
+  /** One-time operations: over REST where asked for, else over the SDK's streams. */
+  const oneShot = {
+    getDocs: async (name: string) =>
+      restDb
+        ? (await lite.getDocs(lite.collection(restDb, name))).docs
+        : (await getDocs(collection(firestore(), name))).docs,
+    setMerge: (name: string, id: string, fields: Readonly<Record<string, string>>) =>
+      restDb
+        ? lite.setDoc(lite.doc(restDb, name, id), fields, { merge: true })
+        : setDoc(doc(firestore(), name, id), fields, { merge: true }),
+  };
+
   const collectionRef = (name: string): CollectionRef => ({
     name,
-    get: async () => queryResultOf((await getDocs(collection(firestore(), name))).docs),
+    get: async () => queryResultOf(await oneShot.getDocs(name)),
     watch: (observer) =>
       onSnapshot(collection(firestore(), name), {
         next: (snapshot) => observer.next(queryResultOf(snapshot.docs)),
@@ -61,7 +90,7 @@ export function createJsSdkStore(source: JsSdkStoreConfigSource): JsSdkStore {
       }),
     doc: (id) => ({
       id,
-      setMerge: (fields) => setDoc(doc(firestore(), name, id), fields, { merge: true }),
+      setMerge: (fields) => oneShot.setMerge(name, id, fields),
     }),
   });
 
@@ -78,7 +107,7 @@ export function createJsSdkStore(source: JsSdkStoreConfigSource): JsSdkStore {
     terminate: async () => {
       await starting?.catch(() => {});
       const closing = app;
-      db = app = starting = undefined;
+      db = restDb = app = starting = undefined;
       // Deleting the app terminates its Firestore too.
       if (closing) await deleteApp(closing);
     },
