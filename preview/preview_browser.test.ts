@@ -383,8 +383,8 @@ describe('the preview at start', () => {
     return seedFile;
   };
   const randomPort = () => 20000 + Math.floor(Math.random() * 20000);
-  /** The lines the preview itself printed, without npm's banner. */
-  const ownLines = (output: string) => output.split('\n').filter((line) => line && !line.startsWith('>'));
+  /** What was printed, line by line: `npm run -s` adds none of npm's own, on npm 11 and 12 alike. */
+  const ownLines = (output: string) => output.split('\n').filter(Boolean);
 
   it.each([
     ['that is not JSON', () => seedWithText('{"serverlist": [\n  x\n'), /^Seed .*seed\.json refused: the seed is not valid JSON: /],

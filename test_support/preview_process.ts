@@ -11,14 +11,14 @@ export interface RunningPreview {
 const ROOT = path.resolve(__dirname, '..');
 
 function spawnPreview(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
-  const child = spawn('npm', ['start', '--', ...args], { cwd: ROOT, env, detached: true });
+  const child = spawn('npm', ['run', '-s', 'start', '--', ...args], { cwd: ROOT, env, detached: true });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   return { child, output: () => output };
 }
 
-/** Runs `npm start` with the given arguments and waits until it prints the address to open. */
+/** Runs `npm run -s start` with the given arguments and waits until it prints the address to open. */
 export function startPreview(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<RunningPreview> {
   const { child, output } = spawnPreview(args, env);
   return new Promise((resolve, reject) => {
@@ -49,7 +49,7 @@ export function startPreview(args: string[], env: NodeJS.ProcessEnv = process.en
   });
 }
 
-/** Runs `npm start` with the given arguments to its end; a preview that comes up instead is stopped, and fails. */
+/** Runs `npm run -s start` with the given arguments to its end; a preview that comes up instead is stopped, and fails. */
 export function runPreviewToExit(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
