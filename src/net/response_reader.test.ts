@@ -1,10 +1,5 @@
-import http from 'node:http';
-import type { Socket } from 'node:net';
-
-import { startRawServer, type TestServer } from '../../test_support/test_servers';
+import { llhttpOutcome, type Outcome } from '../../test_support/llhttp_wasm';
 import { MAX_CHUNK_LINE_BYTES, MAX_HEAD_BYTES, MAX_TRAILER_BYTES, ResponseReader } from './response_reader';
-
-type Outcome = { ok: true; status: number; body: string } | { ok: false; error: string };
 
 /** What our reader makes of the wire, fed in the given pieces and then closed. */
 function ours(wire: string, cuts: readonly number[]): Outcome {
@@ -31,56 +26,6 @@ function ours(wire: string, cuts: readonly number[]): Outcome {
   return { ok: true, status, body };
 }
 
-// Node's own HTTP client, whose parser is llhttp, reading the same wire from a real socket.
-let wireServer: TestServer;
-let nextWire: { wire: Buffer; cuts: readonly number[] } = { wire: Buffer.alloc(0), cuts: [] };
-
-function serveWire(socket: Socket): void {
-  const { wire, cuts } = nextWire;
-  socket.on('error', () => {});
-  socket.once('data', async () => {
-    let from = 0;
-    for (const cut of [...cuts, wire.length]) {
-      socket.write(wire.subarray(from, cut));
-      from = cut;
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-    socket.end();
-  });
-}
-
-function llhttp(wire: string, cuts: readonly number[]): Promise<Outcome> {
-  nextWire = { wire: Buffer.from(wire, 'latin1'), cuts };
-  return new Promise((resolve) => {
-    let response: http.IncomingMessage | undefined;
-    const pieces: Buffer[] = [];
-    const received = (): Outcome => ({
-      ok: true,
-      status: response?.statusCode ?? 0,
-      body: Buffer.concat(pieces).toString('latin1'),
-    });
-    // A complete response counts even when the parser then trips over what follows it.
-    const failed = (error: Error) => resolve(response?.complete ? received() : { ok: false, error: error.message });
-    const request = http.get({ host: '127.0.0.1', port: wireServer.port, path: '/', agent: false }, (res) => {
-      response = res;
-      res.on('data', (piece: Buffer) => pieces.push(piece));
-      res.on('end', () => resolve(res.complete ? received() : { ok: false, error: 'incomplete' }));
-      res.on('error', failed);
-    });
-    request.on('error', failed);
-    // Node hands a 101 over as a switch of protocols, with no body.
-    request.on('upgrade', (res, socket) => {
-      socket.destroy();
-      resolve({ ok: true, status: res.statusCode ?? 0, body: '' });
-    });
-  });
-}
-
-beforeAll(async () => {
-  wireServer = await startRawServer(serveWire);
-});
-afterAll(() => wireServer?.close());
-
 /** A small deterministic generator, so that a failing split can be replayed. */
 function random(seed: number): () => number {
   let state = seed;
@@ -99,9 +44,10 @@ const head = (status: string, ...fields: string[]) => `HTTP/1.1 ${status}\r\n${f
 const utf8 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
 
 /**
- * [name, wire, where we differ from llhttp and why]. Without a note both must agree: both accept
- * with the same status and body bytes, or both reject. "stricter:" we reject what llhttp takes;
- * "laxer:" we take, as HTTP/1.1 allows, what llhttp rejects.
+ * [name, wire, where we differ from llhttp and why], llhttp being the build pinned with undici
+ * (test_support/llhttp_wasm.ts), so that every Node line gives the same verdicts. Without a note both
+ * must agree: both accept with the same status and body bytes, or both reject. "stricter:" we reject
+ * what llhttp takes; "laxer:" we take, as HTTP/1.1 or browsers allow, what llhttp rejects.
  */
 const CASES: [string, string, string?][] = [
   // Valid framing
@@ -128,16 +74,19 @@ const CASES: [string, string, string?][] = [
   ['bytes after a complete response are ignored', head('200 OK', 'Content-Length: 2') + 'okHTTP/1.1 500 no\r\n\r\n'],
   ['optional white space around a field value', head('200 OK', 'Content-Length: \t 2 \t') + 'ok', 'laxer: optional white space includes tabs; llhttp takes only spaces in a Content-Length'],
   ['a header line of 8000 bytes', head('200 OK', `X-Big: ${'a'.repeat(8000)}`, 'Content-Length: 0')],
-  ['a head of 40 KB in many lines', head('200 OK', ...Array.from({ length: 400 }, (_, i) => `X-${i}: ${'v'.repeat(90)}`), 'Content-Length: 0'), 'laxer: our cap on a head is 80 KB, llhttp in Node takes 16 KB'],
+  ['a head of 40 KB in many lines', head('200 OK', ...Array.from({ length: 400 }, (_, i) => `X-${i}: ${'v'.repeat(90)}`), 'Content-Length: 0'), 'laxer: our cap on a head is 80 KB; llhttp, capped as Node caps it, takes 16 KB'],
   ['a 204 followed by stray bytes', head('204 No Content', 'Content-Length: 5') + 'hello'],
   ['a stray CRLF before the status line', '\r\n' + head('200 OK', 'Content-Length: 9') + 'Taluvin42'],
   ['stray CRs and LFs in any order before the status line', '\n\r\r\n\n\r' + head('200 OK', 'Content-Length: 9') + 'Taluvin42'],
   ['a blank line after an interim answer', 'HTTP/1.1 100 Continue\r\n\r\n\r\n' + head('200 OK', 'Content-Length: 1') + 'x'],
   ['40 KB of line breaks before the status line', '\r\n'.repeat(20 * 1024) + head('200 OK', 'Content-Length: 2') + 'ok'],
-  ['a folded header value', head('200 OK', 'X-A: one', ' \t two ', 'Content-Length: 2') + 'ok', 'laxer: RFC 9112 has a client replace an obs-fold by a space, as browsers do; llhttp in Node refuses it'],
+  ['a folded header value', head('200 OK', 'X-A: one', ' \t two ', 'Content-Length: 2') + 'ok', 'laxer: RFC 9112 has a client replace an obs-fold by a space, as browsers do; llhttp refuses it'],
   ['a value that starts on a folded line', head('200 OK', 'X-A:', ' two', 'Content-Length: 2') + 'ok', 'laxer: an obs-fold, as above'],
   ['a folded Transfer-Encoding', head('200 OK', 'Transfer-Encoding: gzip,', ' chunked') + '2\r\nok\r\n0\r\n\r\n', 'laxer: an obs-fold, as above'],
   ['a folded trailer', head('200 OK', 'Transfer-Encoding: chunked') + '2\r\nok\r\n0\r\nX-T: a\r\n b\r\n\r\n', 'laxer: an obs-fold, as above'],
+  ['spaces after a chunk size', head('200 OK', 'Transfer-Encoding: chunked') + '5  \r\nTaluv\r\n4 \r\nin42\r\n0 \r\n\r\n', 'laxer: browsers strip spaces after a chunk size, which some servers pad; llhttp refuses them'],
+  ['an empty chunk extension', head('200 OK', 'Transfer-Encoding: chunked') + '5;\r\nTaluv\r\n0;\r\n\r\n', 'laxer: browsers ignore all after the ";" of a chunk size; llhttp wants a name there'],
+  ['an unbalanced quote in a chunk extension', head('200 OK', 'Transfer-Encoding: chunked') + '5;a="b\r\nTaluv\r\n0\r\n\r\n', 'laxer: browsers ignore chunk extensions, as above; llhttp wants the quote closed'],
 
   // Malformed or hostile
   ['a four-digit status', 'HTTP/1.1 2000 OK\r\nContent-Length: 0\r\n\r\n'],
@@ -145,9 +94,12 @@ const CASES: [string, string, string?][] = [
   ['a status below 100', 'HTTP/1.1 099 OK\r\nContent-Length: 0\r\n\r\n', 'stricter: status codes run from 100 to 999'],
   ['no status line', 'SSH-2.0-OpenSSH_9.2\r\n\r\n'],
   ['HTTP/2 in a status line', 'HTTP/2 200 OK\r\nContent-Length: 0\r\n\r\n'],
+  ['HTTP/0.9 in a status line, read as HTTP/1.0 as browsers read it', 'HTTP/0.9 200 OK\r\nContent-Length: 2\r\n\r\nok'],
+  ['HTTP/0.9 read up to the close', 'HTTP/0.9 200 OK\r\n\r\nold server'],
   ['a status line with a control char', 'HTTP/1.1 200 O\x01K\r\nContent-Length: 0\r\n\r\n', 'stricter: a reason phrase is text, tabs and obs-text only'],
   ['a negative chunk size', head('200 OK', 'Transfer-Encoding: chunked') + '-5\r\nhello\r\n0\r\n\r\n'],
   ['a chunk size that is no hex', head('200 OK', 'Transfer-Encoding: chunked') + 'zz\r\nhello\r\n0\r\n\r\n'],
+  ['a tab after a chunk size', head('200 OK', 'Transfer-Encoding: chunked') + '5\t\r\nTaluv\r\n0\r\n\r\n'],
   ['a chunk size of 17 hex digits', head('200 OK', 'Transfer-Encoding: chunked') + `${'0'.repeat(16)}1\r\nx\r\n0\r\n\r\n`, 'stricter: we bound a chunk size to 16 hex digits, leading zeros included'],
   ['chunk data not followed by CRLF', head('200 OK', 'Transfer-Encoding: chunked') + '3\r\nabcX\r\n0\r\n\r\n'],
   ['a chunked body cut off', head('200 OK', 'Transfer-Encoding: chunked') + '5\r\nTal'],
@@ -175,15 +127,17 @@ const CASES: [string, string, string?][] = [
   ['nothing at all', ''],
 ];
 
-describe('the response reader agrees with llhttp, or says why it is stricter', () => {
+describe('the response reader agrees with the pinned llhttp, or says why it differs', () => {
   // Always three values: jest would take a missing third for a done callback.
-  it.each(CASES.map(([name, wire, difference]) => [name, wire, difference ?? ''] as const))('%s', async (_, wire, difference) => {
+  it.each(CASES.map(([name, wire, difference]) => [name, wire, difference ?? ''] as const))('%s', (_, wire, difference) => {
     const next = random(wire.length + 1);
     const splits = [[], ...Array.from({ length: 3 }, () => randomCuts(wire.length, next))];
-    // Every split gives our reader the same outcome.
+    // Every split gives each reader the same outcome.
     const outcomes = splits.map((cuts) => ours(wire, cuts));
     for (const outcome of outcomes) expect(outcome).toEqual(outcomes[0]);
-    const theirs = await llhttp(wire, splits[1]);
+    const llhttps = splits.map((cuts) => llhttpOutcome(wire, cuts));
+    for (const outcome of llhttps) expect(outcome).toEqual(llhttps[0]);
+    const theirs = llhttps[0];
     if (difference === '') {
       expect(outcomes[0].ok).toBe(theirs.ok);
       if (outcomes[0].ok && theirs.ok) expect(outcomes[0]).toEqual(theirs);
@@ -197,6 +151,22 @@ describe('the response reader agrees with llhttp, or says why it is stricter', (
     const body = String.fromCharCode(...Array.from({ length: 256 }, (_, i) => i));
     const wire = head('200 OK', 'Content-Length: 256') + body;
     expect(ours(wire, Array.from({ length: wire.length - 1 }, (_, i) => i + 1))).toEqual({ ok: true, status: 200, body });
+  });
+});
+
+describe('a chunk-size line', () => {
+  it.each<[string, string, boolean]>([
+    ['a size padded with spaces', '5   ', true],
+    ['spaces before an extension', '5  ;a=b', true],
+    ['an extension with nothing after its ";"', '5;', true],
+    ['an extension whose quote never closes', '5;a="b', true],
+    ['a tab after the size', '5\t', false],
+    ['a space, then a tab', '5 \t', false],
+    ['a tab before an extension', '5\t;a=b', false],
+    ['a space before the size', ' 5', false],
+  ])('%s', (_, line, taken) => {
+    const outcome = ours(`${head('200 OK', 'Transfer-Encoding: chunked')}${line}\r\nTaluv\r\n0\r\n\r\n`, []);
+    expect(outcome).toEqual(taken ? { ok: true, status: 200, body: 'Taluv' } : { ok: false, error: 'Malformed HTTP response: bad chunk-size line' });
   });
 });
 

@@ -31,9 +31,12 @@ export const MAX_TRAILER_BYTES = 16 * 1024;
 const MAX_CHUNK_SIZE_DIGITS = 16;
 const MAX_LENGTH_DIGITS = 15; // below 2^53: exact as a number
 
-const STATUS_LINE = /^HTTP\/1\.([01]) ([1-9]\d\d)(?: [\t\x20-\x7e\x80-\xff]*)?$/;
+// HTTP/0.9 had no status line; one that names it is read as HTTP/1.0, as browsers read it.
+const STATUS_LINE = /^HTTP\/(1\.[01]|0\.9) ([1-9]\d\d)(?: [\t\x20-\x7e\x80-\xff]*)?$/;
 const FIELD_LINE = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):[\t ]*([\t\x20-\x7e\x80-\xff]*?)[\t ]*$/;
-const CHUNK_LINE = /^([0-9A-Fa-f]+)[\t ]*(;[\t\x20-\x7e\x80-\xff]*)?$/;
+// Browsers take spaces after a chunk size (some servers pad it) but not a tab, and ignore whatever
+// follows its ";"; so do we, control bytes aside.
+const CHUNK_LINE = /^([0-9A-Fa-f]+) *(;[\t\x20-\x7e\x80-\xff]*)?$/;
 const DIGITS = /^\d+$/;
 /** A field line that continues the one before it (obs-fold). */
 const FOLD_LINE = /^[\t ]+([\t\x20-\x7e\x80-\xff]*?)[\t ]*$/;
@@ -183,7 +186,7 @@ export class ResponseReader {
       case STATUS: {
         const match = STATUS_LINE.exec(text);
         if (!match) throw new HttpFramingError('bad status line');
-        this.version = Number(match[1]);
+        this.version = match[1] === '1.1' ? 1 : 0;
         this.status = Number(match[2]);
         this.fields = [];
         this.foldable = false;
