@@ -1,7 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { FailureKind } from '../src/models/field_report';
 import { createHttpClient } from '../src/net/default_http_client';
+import type { RequestTrace } from '../src/net/http_client';
 import { PROBE_RELAY_PATH } from '../src/net/probe_relay';
 import { RelayHttpClient } from '../src/net/relay_http_client';
 import { startHttpServer, type TestServer } from '../test_support/test_servers';
@@ -83,6 +85,26 @@ describe('the probe relay', () => {
     ['a stall, with the limit sent along', '/stall', { error: 'Receiving data timeout[500ms]', text: 'partial' }],
   ])('passes on %s', async (_, path, outcome) => {
     expect(await probe(path)).toEqual(outcome);
+  });
+
+  it.each<[string, () => string, FailureKind | undefined, RequestTrace]>([
+    ['a page after a redirect', () => mirror.url('/redirect'), undefined, { host: '127.0.0.1', remoteAddress: '127.0.0.1' }],
+    ['a bad status', () => mirror.url('/missing'), 'status', { host: '127.0.0.1', remoteAddress: '127.0.0.1' }],
+    ['a stall', () => mirror.url('/stall'), 'receive-timeout', { host: '127.0.0.1', remoteAddress: '127.0.0.1' }],
+    // Told from Node's error code, which only the relay sees.
+    ['a refused connection', () => 'http://127.0.0.1:1/', 'refused', { host: '127.0.0.1' }],
+    ['no address', () => 'mirror.example/page', 'not-an-address', {}],
+  ])("gives the page the client's trace and the failure's kind: %s", async (_, url, kind, expected) => {
+    const client = new RelayHttpClient(relayAddress);
+    client.connectTimeoutMs = 1000;
+    client.receiveTimeoutMs = 500;
+    const trace: RequestTrace = {};
+    const failure = await client.get(url(), () => {}, trace).then(
+      () => undefined,
+      (error: unknown) => error as { kind?: unknown },
+    );
+    expect(failure?.kind).toBe(kind);
+    expect(trace).toEqual(expected);
   });
 
   it('prints one line per probe that names the server, with its status and time or its failure', async () => {

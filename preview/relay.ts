@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { HttpClient } from '../src/net/http_client';
+import { failureKind } from '../src/net/failure_kind';
+import type { HttpClient, RequestTrace } from '../src/net/http_client';
 import { readJsonBody } from './json_body';
 
 /** What the page asks the relay to fetch, with the limits in force in the page's client. */
@@ -13,11 +14,12 @@ interface ProbeRequest {
 /**
  * A browser cannot read other sites' pages, so the page's probe client sends each GET here and this
  * runs it with the same client as the phone. Answer: NDJSON lines {"bytes"}… (the body as binary
- * strings), then {"status"} or {"error"}. It keeps pace with the page: while the page's side holds
- * written lines unread, the client is asked to stop reading the mirror (the body sink's promise), so
- * a slow reader holds back the mirror, not memory. Each probe ends in one line for the terminal,
- * `[relay] <url> → <status> (<ms> ms)` or `[relay] <url> → <failure>`, so that the page's own log
- * lines, which may not name the server, can be read against it.
+ * strings), then {"trace"} (the client's trace of the request), then {"status"} or {"error", "kind"}
+ * (the failure's kind told here, where Node's error codes are). It keeps pace with the page: while
+ * the page's side holds written lines unread, the client is asked to stop reading the mirror (the
+ * body sink's promise), so a slow reader holds back the mirror, not memory. Each probe ends in one
+ * line for the terminal, `[relay] <url> → <status> (<ms> ms)` or `[relay] <url> → <failure>`, so
+ * that the page's own log lines, which may not name the server, can be read against it.
  */
 export async function relayProbe(
   req: IncomingMessage,
@@ -39,15 +41,19 @@ export async function relayProbe(
   const send = (line: object) => writeRespectingBackPressure(res, `${JSON.stringify(line)}\n`);
   const started = Date.now();
   const url = printable(probe.url);
+  const trace: RequestTrace = {};
+  let outcome: object;
   try {
-    const { status } = await client.get(probe.url, (bytes) => send({ bytes }));
-    send({ status });
+    const { status } = await client.get(probe.url, (bytes) => send({ bytes }), trace);
+    outcome = { status };
     log(`[relay] ${url} → ${status} (${Date.now() - started} ms)`);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    send({ error: message });
+    outcome = { error: message, kind: failureKind(error) };
     log(`[relay] ${url} → ${printable(message)}`);
   }
+  send({ trace });
+  send(outcome);
   res.end();
 }
 

@@ -8,8 +8,11 @@ export interface SocketTarget {
 }
 
 export interface SocketEvents {
-  /** The connection is up; with TLS, the handshake is done and the server's certificate verified. */
-  connected(): void;
+  /**
+   * The connection is up; with TLS, the handshake is done and the server's certificate verified.
+   * With the address it connected to, the server's (of a name's addresses, the one that answered).
+   */
+  connected(remoteAddress?: string): void;
   /** Received bytes as a binary string: one char per byte, 0-255. */
   data(bytes: string): void;
   /** The server closed its side (or the whole connection). */

@@ -1,6 +1,8 @@
 import { EventEmitter } from 'node:events';
 
 import { createHttpClient } from './default_http_client.native';
+import { failureKind } from './failure_kind';
+import type { RequestTrace } from './http_client';
 import { connectSocket } from './socket_binding.native';
 
 // react-native-tcp-socket faked at its boundary: each socket plays a server's part, answering the
@@ -13,6 +15,7 @@ jest.mock('react-native-tcp-socket', () => {
     kind: 'plain' | 'tls';
     options: { host: string; port: number };
     encoding: string | undefined;
+    remoteAddress: string | undefined;
     constructor(socketKind: 'plain' | 'tls', connectOptions: { host: string; port: number }) {
       super();
       this.kind = socketKind;
@@ -44,6 +47,8 @@ type FakeSocket = EventEmitter & {
   kind: 'plain' | 'tls';
   options: { host: string; port: number; connectTimeout?: number };
   encoding: string | undefined;
+  /** Set as the library sets it, from the native connect event, before it emits 'connect'. */
+  remoteAddress: string | undefined;
   written: string[];
   destroyed: boolean;
 };
@@ -55,10 +60,20 @@ let mockServe: (socket: FakeSocket) => void = () => {};
 const bytes = (...parts: (string | number[])[]) =>
   parts.map((p) => (typeof p === 'string' ? p : String.fromCharCode(...p))).join('');
 
+/** Where the fake servers are; a name not listed does not resolve. */
+const ADDRESSES: Record<string, string> = { 'mirror.example': '203.0.113.5', 'secure.example': '2001:db8::5' };
+
 /** Connects when made, answers the request with the given pieces, then closes as iOS reports it: 'close' alone. */
 function answerWith(respond: (request: string) => string[]) {
   return (socket: FakeSocket) => {
-    if (socket.written.length === 0) return void socket.emit(socket.kind === 'tls' ? 'secureConnect' : 'connect');
+    if (socket.written.length === 0) {
+      const { host } = socket.options;
+      if (!(host in ADDRESSES)) {
+        return void socket.emit('error', `Unable to resolve host "${host}": No address associated with hostname`);
+      }
+      socket.remoteAddress = ADDRESSES[host];
+      return void socket.emit(socket.kind === 'tls' ? 'secureConnect' : 'connect');
+    }
     for (const piece of respond(socket.written[0])) socket.emit('data', piece);
     socket.emit('close', false);
   };
@@ -109,12 +124,25 @@ describe('the HTTP client on devices', () => {
           ? [bytes('HTTP/1.1 302 Found\r\nLocation: ./page\r\nContent-Length: 0\r\n\r\n')]
           : [bytes('HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nTaluvin42')],
     );
-    await expect(createHttpClient().get('http://mirror.example/x/y', () => {})).resolves.toEqual({ status: 200 });
+    const trace: RequestTrace = {};
+    await expect(createHttpClient().get('http://mirror.example/x/y', () => {}, trace)).resolves.toEqual({ status: 200 });
     expect(mockSockets.map((s) => [s.kind, s.options.host, s.options.port, requestLine(s.written[0])])).toEqual([
       ['plain', 'mirror.example', 80, 'GET /x/y HTTP/1.1'],
       ['tls', 'secure.example', 443, 'GET /w?q=1 HTTP/1.1'],
       ['tls', 'secure.example', 443, 'GET /page HTTP/1.1'],
     ]);
+    expect(trace).toEqual({ host: 'secure.example', remoteAddress: '2001:db8::5' });
+  });
+
+  it("tells a later hop's lookup failure by its kind, with no address of the hop before", async () => {
+    mockServe = answerWith(() => [bytes('HTTP/1.1 302 Found\r\nLocation: http://gone.example/\r\nContent-Length: 0\r\n\r\n')]);
+    const trace: RequestTrace = {};
+    const error = await createHttpClient().get('http://mirror.example/', () => {}, trace).catch((e: unknown) => e);
+    expect([(error as Error).message, failureKind(error)]).toEqual([
+      'Unable to resolve host "gone.example": No address associated with hostname',
+      'lookup',
+    ]);
+    expect(trace).toEqual({ host: 'gone.example' });
   });
 
   it.each<[string, string | null, string]>([
@@ -146,6 +174,22 @@ describe('the HTTP client on devices', () => {
 });
 
 describe('the device socket binding', () => {
+  it.each<[string, boolean]>([
+    ['plain', false],
+    ['TLS', true],
+  ])('hands on the address the library connected to (%s)', (_, tls) => {
+    mockServe = () => {};
+    const addresses: (string | undefined)[] = [];
+    connectSocket(
+      { host: 'mirror.example', port: 443, tls, connectTimeoutMs: 10000 },
+      { connected: (address) => addresses.push(address), data: () => {}, end: () => {}, error: () => {} },
+    );
+    const [fake] = mockSockets;
+    fake.remoteAddress = '203.0.113.5';
+    fake.emit(tls ? 'secureConnect' : 'connect');
+    expect(addresses).toEqual(['203.0.113.5']);
+  });
+
   it.each<[string, boolean]>([
     ['plain', false],
     ['TLS', true],

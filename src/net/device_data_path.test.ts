@@ -12,6 +12,7 @@ describeOnHermes('the probe on the Hermes VM', (hermes) => {
     finished: unknown[];
     connections: unknown[][];
     aroundDestroy: string[];
+    traces: unknown[];
   };
 
   beforeAll(async () => {
@@ -69,5 +70,17 @@ describeOnHermes('the probe on the Hermes VM', (hermes) => {
 
   it("passes on nothing of what iOS still sends for a socket after the app's destroy", () => {
     expect(result.aroundDestroy).toEqual(['connected']);
+  });
+
+  it("tells where each request went: the last hop's host, and its address once it had connected", () => {
+    expect(result.traces).toEqual([
+      // Over TLS, the library's TLS socket takes the address from the plain one it wraps.
+      { kind: 'online', host: 'hop-two.example', remoteAddress: '2001:db8::2' },
+      { kind: 'receive-timeout', host: 'stall.example', remoteAddress: '198.51.100.6' },
+      // A later hop that never connects: the receive deadline of the first request ends it, with no
+      // address of the hop before.
+      { kind: 'receive-timeout', host: 'silent.example' },
+      { kind: 'lookup', host: 'nowhere.example' },
+    ]);
   });
 });

@@ -8,10 +8,21 @@ export type BodySink = (bytes: string) => unknown;
 export interface HttpClient {
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
-  /** GET the address; resolves with the final status (after redirects) once the whole response has arrived. */
-  get(url: string, onBody: BodySink): Promise<HttpResponse>;
+  /**
+   * GET the address; resolves with the final status (after redirects) once the whole response has arrived.
+   * A given trace is filled in as the request goes, so that it holds what was learnt also when it fails.
+   */
+  get(url: string, onBody: BodySink, trace?: RequestTrace): Promise<HttpResponse>;
 }
 
 export interface HttpResponse {
   status: number;
+}
+
+/** What one GET learnt of where it went: the last hop's, after redirects. */
+export interface RequestTrace {
+  /** The address the socket connected to (the mirror's, never ours); unset until a connection is up. */
+  remoteAddress?: string;
+  /** The host name of the last hop's URL, without the brackets of an IPv6 literal. */
+  host?: string;
 }

@@ -1,10 +1,16 @@
-import type { BodySink, HttpClient, HttpResponse } from './http_client';
+import { isFailureKind, withKind } from './failure_kind';
+import type { BodySink, HttpClient, HttpResponse, RequestTrace } from './http_client';
 
-type RelayLine = { bytes: string } | { status: number } | { error: string };
+type RelayLine =
+  | { bytes: string }
+  | { trace: { remoteAddress?: unknown; host?: unknown } | null }
+  | { status: number }
+  | { error: string; kind?: unknown };
 
 /**
  * A page cannot read other sites, so each GET goes to the relay of the page's own server, which runs
- * the same client with the limits sent along and streams the outcome back as JSON lines.
+ * the same client with the limits sent along and streams the outcome back as JSON lines: the body,
+ * the client's trace, then the status, or the failure with its kind.
  */
 export class RelayHttpClient implements HttpClient {
   connectTimeoutMs = 10000;
@@ -12,7 +18,7 @@ export class RelayHttpClient implements HttpClient {
 
   constructor(private readonly relayAddress: string) {}
 
-  async get(url: string, onBody: BodySink): Promise<HttpResponse> {
+  async get(url: string, onBody: BodySink, trace: RequestTrace = {}): Promise<HttpResponse> {
     const res = await fetch(this.relayAddress, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -31,8 +37,11 @@ export class RelayHttpClient implements HttpClient {
           const line = JSON.parse(pending.slice(0, newline)) as RelayLine;
           pending = pending.slice(newline + 1);
           if ('bytes' in line) onBody(line.bytes);
-          else if ('status' in line) return { status: line.status };
-          else throw new Error(line.error);
+          else if ('trace' in line) {
+            trace.remoteAddress = text(line.trace?.remoteAddress);
+            trace.host = text(line.trace?.host);
+          } else if ('status' in line) return { status: line.status };
+          else throw isFailureKind(line.kind) ? withKind(new Error(line.error), line.kind) : new Error(line.error);
         }
       }
     } finally {
@@ -40,3 +49,5 @@ export class RelayHttpClient implements HttpClient {
     }
   }
 }
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);

@@ -23,7 +23,9 @@ export const connectSocket: SocketConnector = (target, events) => {
   // After our destroy() nothing reaches us: iOS still sends 'close', or "no client found with id N"
   // once its side has gone.
   let live = true;
-  socket.once(target.tls ? 'secureConnect' : 'connect', () => live && events.connected());
+  // The library has taken the native connect event's remoteAddress by then (a TLS socket copies
+  // it from the plain one before 'secureConnect').
+  socket.once(target.tls ? 'secureConnect' : 'connect', () => live && events.connected(socket.remoteAddress));
   socket.on('data', (data) => live && events.data(data as string));
   // iOS reports a remote close as 'close' only, never 'end'; after 'end' a second one is ignored.
   socket.on('end', () => live && events.end());

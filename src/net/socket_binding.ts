@@ -41,7 +41,7 @@ export function nodeSocketConnector(options: NodeSocketOptions = {}): SocketConn
       : net.connect(connection);
     // Bytes as a binary string, decoded natively: the reader works on those on every platform.
     socket.setEncoding('latin1');
-    socket.once(target.tls ? 'secureConnect' : 'connect', () => events.connected());
+    socket.once(target.tls ? 'secureConnect' : 'connect', () => events.connected(socket.remoteAddress));
     socket.on('data', (bytes: string) => events.data(bytes));
     socket.on('end', () => events.end());
     socket.on('error', (error) => events.error(lastAttempt(error)));

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { LookupFunction, Socket } from 'node:net';
 
 import { makeTestCa, type TestCa } from '../../test_support/test_ca';
 import {
@@ -8,8 +8,11 @@ import {
   startUnacceptingServer,
   type TestServer,
 } from '../../test_support/test_servers';
+import type { FailureKind } from '../models/field_report';
 import type { SocketConnector } from './byte_socket';
 import { createHttpClient } from './default_http_client';
+import { failureKind } from './failure_kind';
+import type { RequestTrace } from './http_client';
 import { connectSocket, nodeSocketConnector } from './socket_binding';
 import { SocketHttpClient } from './socket_http_client';
 
@@ -20,8 +23,14 @@ const BIG_PAGE = 64 * 1024 * 1024;
 /** How much of the big page the server has handed to its socket so far. */
 let bigSent = 0;
 /** Resolves every name to a refusal, as an unknown name would be: tests ask no DNS server. */
-const noSuchName: NonNullable<Parameters<typeof nodeSocketConnector>[0]>['lookup'] = (hostname, _options, callback) =>
+const noSuchName: LookupFunction = (hostname, _options, callback) =>
   callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), '', 4);
+/** Names under .test on loopback ("both.test" on ::1 first, where nothing listens), no others. */
+const loopbackNames: LookupFunction = (hostname, options, callback) => {
+  if (!hostname.endsWith('.test')) return noSuchName(hostname, options, callback);
+  const v4 = { address: '127.0.0.1', family: 4 };
+  callback(null, hostname === 'both.test' ? [{ address: '::1', family: 6 }, v4] : [v4]);
+};
 
 let ca: TestCa;
 let web: TestServer;
@@ -72,6 +81,10 @@ function routes(req: IncomingMessage, res: ServerResponse): void {
       return void res.writeHead(302).end(MARKER_PAGE);
     case '/to-ftp':
       return void res.writeHead(307, { Location: 'ftp://127.0.0.1/file' }).end();
+    case '/to-other-name':
+      return void res.writeHead(302, { Location: `http://second.test:${web.port}/marker` }).end();
+    case '/to-closed-port':
+      return void res.writeHead(302, { Location: 'http://closed.test:1/' }).end();
     case '/chunked': {
       // No length: Node sends it chunked, one chunk per write.
       for (let i = 0; i < 50; i++) res.write(`piece ${i} `);
@@ -119,6 +132,7 @@ const RAW_ANSWERS: Record<string, (socket: Socket) => void> = {
     sendRest = () => s.end('4\r\nin42\r\n0\r\n\r\n');
   },
   '/not-http': (s) => s.end('SSH-2.0-OpenSSH_9.2\r\n\r\n'),
+  '/reset': (s) => s.resetAndDestroy(),
   '/negative-chunk': (s) => s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n-5\r\nTaluvin42\r\n'),
   '/status-2000': (s) => s.end('HTTP/1.1 2000 OK\r\nContent-Length: 9\r\n\r\nTaluvin42'),
   '/length-abc': (s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: abc\r\n\r\nTaluvin42'),
@@ -256,28 +270,42 @@ describe('redirects', () => {
   });
 });
 
+/** The failure's message, and its kind as the probe run will tell it. */
+async function failureOf(outcome: Promise<unknown>): Promise<{ message: string; kind: FailureKind }> {
+  const error = await outcome.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (e: unknown) => e,
+  );
+  return { message: (error as Error).message, kind: failureKind(error) };
+}
+
 describe('failures', () => {
-  it.each<[string, () => string, string | RegExp]>([
-    ['a status outside 200-299, marker or not', () => web.url('/404'), 'Http status error [404]'],
-    ['a redirect without a Location', () => web.url('/no-location'), 'Http status error [302]'],
-    ['a sixth redirect', () => web.url('/redirect/6'), 'Too many redirects: more than 5'],
-    ['a redirect to another scheme', () => web.url('/to-ftp'), 'Unsupported address scheme "ftp:" in ftp://127.0.0.1/file'],
-    ['an empty address', () => '', /Invalid URL/],
-    ['an address without a scheme', () => 'mirror.example/page', /Invalid URL/],
-    ['a scheme other than http(s)', () => 'localhost:8080', 'Unsupported address scheme "localhost:" in localhost:8080'],
-    ['a refused connection', () => 'http://127.0.0.1:1/', /ECONNREFUSED/],
-    ['a name that does not resolve', () => 'http://mirror.invalid/', 'getaddrinfo ENOTFOUND mirror.invalid'],
-    ['a connection closed before the end', () => raw.url('/closes-early'), 'The connection was closed before the response was complete'],
-    ['an answer that is not HTTP', () => raw.url('/not-http'), 'Malformed HTTP response: bad status line'],
-    ['a negative chunk size', () => raw.url('/negative-chunk'), 'Malformed HTTP response: bad chunk-size line'],
-    ['a four-digit status', () => raw.url('/status-2000'), 'Malformed HTTP response: bad status line'],
-    ['a Content-Length that is no number', () => raw.url('/length-abc'), 'Malformed HTTP response: Content-Length not a number'],
-    ['an endless chunk-size line', () => raw.url('/endless-chunk-size'), 'Malformed HTTP response: chunk-size line over 4096 bytes'],
-    ['an endless trailer section', () => raw.url('/endless-trailer'), 'Malformed HTTP response: trailer section over 16384 bytes'],
-    ['TLS with a server that speaks plain HTTP', () => web.url('/marker').replace('http:', 'https:'), /^TLS failed: wrong version number \(ERR_SSL_WRONG_VERSION_NUMBER\)$/],
-    ['a certificate for another host name', () => tlsOtherName.url('/marker'), /altnames/],
-  ])('%s', async (_, url, message) => {
-    await expect(get(client(), url())).rejects.toThrow(message);
+  it.each<[string, () => string, string | RegExp, FailureKind]>([
+    ['a status outside 200-299, marker or not', () => web.url('/404'), 'Http status error [404]', 'status'],
+    ['a redirect without a Location', () => web.url('/no-location'), 'Http status error [302]', 'status'],
+    ['a sixth redirect', () => web.url('/redirect/6'), 'Too many redirects: more than 5', 'redirects'],
+    ['a redirect to another scheme', () => web.url('/to-ftp'), 'Unsupported address scheme "ftp:" in ftp://127.0.0.1/file', 'not-an-address'],
+    ['an empty address', () => '', /Invalid URL/, 'not-an-address'],
+    ['an address without a scheme', () => 'mirror.example/page', /Invalid URL/, 'not-an-address'],
+    ['a scheme other than http(s)', () => 'localhost:8080', 'Unsupported address scheme "localhost:" in localhost:8080', 'not-an-address'],
+    ['a refused connection', () => 'http://127.0.0.1:1/', /ECONNREFUSED/, 'refused'],
+    ['a name that does not resolve', () => 'http://mirror.invalid/', 'getaddrinfo ENOTFOUND mirror.invalid', 'lookup'],
+    ['a connection closed before the end', () => raw.url('/closes-early'), 'The connection was closed before the response was complete', 'other'],
+    ['an answer that is not HTTP', () => raw.url('/not-http'), 'Malformed HTTP response: bad status line', 'other'],
+    ['a negative chunk size', () => raw.url('/negative-chunk'), 'Malformed HTTP response: bad chunk-size line', 'other'],
+    ['a four-digit status', () => raw.url('/status-2000'), 'Malformed HTTP response: bad status line', 'other'],
+    ['a Content-Length that is no number', () => raw.url('/length-abc'), 'Malformed HTTP response: Content-Length not a number', 'other'],
+    ['an endless chunk-size line', () => raw.url('/endless-chunk-size'), 'Malformed HTTP response: chunk-size line over 4096 bytes', 'other'],
+    ['an endless trailer section', () => raw.url('/endless-trailer'), 'Malformed HTTP response: trailer section over 16384 bytes', 'other'],
+    ['TLS with a server that speaks plain HTTP', () => web.url('/marker').replace('http:', 'https:'), /^TLS failed: wrong version number \(ERR_SSL_WRONG_VERSION_NUMBER\)$/, 'tls'],
+    ['a certificate for another host name', () => tlsOtherName.url('/marker'), /altnames/, 'tls'],
+    ['a connection reset', () => raw.url('/reset'), /ECONNRESET/, 'reset'],
+  ])('%s', async (_, url, message, kind) => {
+    const failure = get(client(), url());
+    await expect(failure).rejects.toThrow(message);
+    expect((await failureOf(failure)).kind).toBe(kind);
   });
 
   it('gives every failure as one line', async () => {
@@ -286,7 +314,35 @@ describe('failures', () => {
   });
 
   it('trusts only what the platform trusts by default', async () => {
-    await expect(get(client({}, false), tlsGood.url('/marker'))).rejects.toThrow(/self.signed|unable to verify/i);
+    const { message, kind } = await failureOf(get(client({}, false), tlsGood.url('/marker')));
+    expect([message, kind]).toEqual([expect.stringMatching(/self.signed|unable to verify/i), 'tls']);
+  });
+});
+
+describe('what a request learnt of where it went', () => {
+  // The mirror's address is known once a hop has connected; a hop that fails before leaves none,
+  // not the address of the hop that redirected to it.
+  it.each<[string, () => string, RequestTrace, FailureKind | null]>([
+    ['a page', () => web.url('/marker'), { host: '127.0.0.1', remoteAddress: '127.0.0.1' }, null],
+    ["a redirect to another name: the last hop's", () => `http://first.test:${web.port}/to-other-name`, { host: 'second.test', remoteAddress: '127.0.0.1' }, null],
+    ["of a name's addresses, the one that answered", () => `http://both.test:${web.port}/marker`, { host: 'both.test', remoteAddress: '127.0.0.1' }, null],
+    ['a refused connection', () => 'http://127.0.0.1:1/', { host: '127.0.0.1' }, 'refused'],
+    ['a refused connection after a redirect', () => web.url('/to-closed-port'), { host: 'closed.test' }, 'refused'],
+    ['a redirect to another scheme: the host that sent it', () => web.url('/to-ftp'), { host: '127.0.0.1', remoteAddress: '127.0.0.1' }, 'not-an-address'],
+    ['a stall', () => raw.url('/silent'), { host: '127.0.0.1', remoteAddress: '127.0.0.1' }, 'receive-timeout'],
+    ['a connection that never comes up', () => unaccepting.url('/'), { host: '127.0.0.1' }, 'connect-timeout'],
+    ['a reset', () => raw.url('/reset'), { host: '127.0.0.1', remoteAddress: '127.0.0.1' }, 'reset'],
+    ['a TLS failure: no connection was up', () => tlsOtherName.url('/marker'), { host: '127.0.0.1' }, 'tls'],
+    ['a name that does not resolve', () => 'http://mirror.invalid/', { host: 'mirror.invalid' }, 'lookup'],
+    ['an IPv6 literal', () => 'http://[::1]:1/', { host: '::1' }, null],
+  ])('%s', async (_, url, expected, kind) => {
+    const http = client({ connect: 500, receive: 500 }, true, nodeSocketConnector({ ca: ca.cert, lookup: loopbackNames }));
+    const trace: RequestTrace = {};
+    const outcome = http.get(url(), () => {}, trace);
+    // Refused, or no IPv6 on this machine: the host is what the literal shows.
+    if (kind === null) await outcome.catch(() => {});
+    else expect((await failureOf(outcome)).kind).toBe(kind);
+    expect(trace).toEqual(expected);
   });
 });
 
@@ -316,7 +372,10 @@ describe('limits', () => {
   it('fails a connection that never completes with the connect limit in force', async () => {
     const http = client({ connect: 1000 });
     http.connectTimeoutMs = 250;
-    await expect(get(http, unaccepting.url('/'))).rejects.toThrow(/^Connecting timed out \[250ms\]$/);
+    await expect(failureOf(get(http, unaccepting.url('/')))).resolves.toEqual({
+      message: 'Connecting timed out [250ms]',
+      kind: 'connect-timeout',
+    });
   });
 
   it.each([
@@ -327,7 +386,10 @@ describe('limits', () => {
   ])('fails %s with the receive limit in force', async (_, path) => {
     const http = client({ receive: 1000 });
     http.receiveTimeoutMs = 300;
-    await expect(get(http, raw.url(path))).rejects.toThrow(/^Receiving data timeout\[300ms\]$/);
+    await expect(failureOf(get(http, raw.url(path)))).resolves.toEqual({
+      message: 'Receiving data timeout[300ms]',
+      kind: 'receive-timeout',
+    });
   });
 });
 
@@ -377,22 +439,27 @@ describe('limits per entry, redirects included', () => {
     offered.forEach((ms, hop) => expect(ms).toBeLessThanOrEqual(connect - 400 * hop + 1));
   });
 
-  it.each<[string, string, string]>([
+  it.each<[string, string, string, FailureKind]>([
     [
       "Android's own connect time-out",
       'failed to connect to /192.0.2.1 (port 80) from /10.0.0.2 (port 40000) after 1000ms',
       'Connecting timed out [250ms]',
+      'connect-timeout',
     ],
     [
       "Android's refusal, which is no time-out",
       'failed to connect to /192.0.2.1 (port 80) from /10.0.0.2 (port 40000): connect failed: ECONNREFUSED (Connection refused)',
       'failed to connect to /192.0.2.1 (port 80) from /10.0.0.2 (port 40000): connect failed: ECONNREFUSED (Connection refused)',
+      'refused',
     ],
-  ])('reads %s', async (_, text, failure) => {
+  ])('reads %s', async (_, text, failure, kind) => {
     const failing: SocketConnector = (_target, events) => {
       setTimeout(() => events.error(new Error(text)), 0);
       return { write: () => {}, pause: () => {}, resume: () => {}, destroy: () => {} };
     };
-    await expect(get(client({ connect: 250 }, true, failing), 'http://mirror.example/')).rejects.toThrow(new Error(failure));
+    await expect(failureOf(get(client({ connect: 250 }, true, failing), 'http://mirror.example/'))).resolves.toEqual({
+      message: failure,
+      kind,
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { parseUrl as whatwgParseUrl } from '../services/whatwg_url';
 import type { ByteSocket, SocketConnector } from './byte_socket';
-import type { BodySink, HttpClient, HttpResponse } from './http_client';
+import { withKind } from './failure_kind';
+import type { BodySink, HttpClient, HttpResponse, RequestTrace } from './http_client';
 import { ResponseReader, type HeaderField } from './response_reader';
 
 export const MAX_REDIRECTS = 5;
@@ -71,27 +72,45 @@ export class SocketHttpClient implements HttpClient {
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 3000;
   }
 
-  async get(url: string, onBody: BodySink): Promise<HttpResponse> {
+  async get(url: string, onBody: BodySink, trace: RequestTrace = {}): Promise<HttpResponse> {
     const limits: EntryLimits = {
       connectLimitMs: this.connectTimeoutMs,
       receiveLimitMs: this.receiveTimeoutMs,
       connectLeftMs: this.connectTimeoutMs,
     };
-    let target = this.parseUrl(url);
+    let target = this.address(url);
     for (let redirects = 0; ; redirects++) {
-      const outcome = await this.exchange(target, onBody, limits);
+      const outcome = await this.exchange(target, onBody, limits, trace);
       if (outcome.kind === 'final') return { status: outcome.status };
-      if (redirects === MAX_REDIRECTS) throw new Error(`Too many redirects: more than ${MAX_REDIRECTS}`);
-      target = this.parseUrl(outcome.location, target.href);
+      if (redirects === MAX_REDIRECTS) {
+        throw withKind(new Error(`Too many redirects: more than ${MAX_REDIRECTS}`), 'redirects');
+      }
+      target = this.address(outcome.location, target.href);
     }
   }
 
-  /** One request and its response, within what is left of the entry's limits. */
-  private exchange(url: ParsedUrl, onBody: BodySink, limits: EntryLimits): Promise<Exchange> {
+  private address(input: string, base?: string): ParsedUrl {
+    try {
+      return this.parseUrl(input, base);
+    } catch (error) {
+      throw withKind(error, 'not-an-address');
+    }
+  }
+
+  /**
+   * One request and its response, within what is left of the entry's limits. The trace takes the
+   * hop's host at once and its address once connected: a hop that fails to connect leaves none.
+   */
+  private exchange(url: ParsedUrl, onBody: BodySink, limits: EntryLimits, trace: RequestTrace): Promise<Exchange> {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      return Promise.reject(new Error(`Unsupported address scheme "${url.protocol}" in ${url.href}`));
+      return Promise.reject(
+        withKind(new Error(`Unsupported address scheme "${url.protocol}" in ${url.href}`), 'not-an-address'),
+      );
     }
     const tls = url.protocol === 'https:';
+    const host = stripBrackets(url.hostname);
+    trace.host = host;
+    trace.remoteAddress = undefined;
     const request =
       `GET ${url.pathname}${url.search} HTTP/1.1\r\n` +
       `Host: ${url.host}\r\n` +
@@ -119,8 +138,10 @@ export class SocketHttpClient implements HttpClient {
 
       let connected = false;
       const connectStarted = now();
-      const connectTimeout = () => fail(new Error(`Connecting timed out [${limits.connectLimitMs}ms]`));
-      const receiveTimeout = () => fail(new Error(`Receiving data timeout[${limits.receiveLimitMs}ms]`));
+      const connectTimeout = () =>
+        fail(withKind(new Error(`Connecting timed out [${limits.connectLimitMs}ms]`), 'connect-timeout'));
+      const receiveTimeout = () =>
+        fail(withKind(new Error(`Receiving data timeout[${limits.receiveLimitMs}ms]`), 'receive-timeout'));
       const connectTimer = setTimeout(connectTimeout, limits.connectLeftMs);
       // After a redirect the receive deadline runs on while the next hop connects.
       let receiveTimer =
@@ -145,7 +166,7 @@ export class SocketHttpClient implements HttpClient {
           }, fail);
         },
         complete: () => {
-          if (!accepted) return fail(new Error(`Http status error [${status}]`));
+          if (!accepted) return fail(withKind(new Error(`Http status error [${status}]`), 'status'));
           settle(() => resolve({ kind: 'final', status }));
         },
       });
@@ -162,15 +183,16 @@ export class SocketHttpClient implements HttpClient {
       try {
         const connection = this.options.connect(
           {
-            host: stripBrackets(url.hostname),
+            host,
             port: portOf(url, tls),
             tls,
             connectTimeoutMs: Math.max(1, Math.ceil(limits.connectLeftMs)),
           },
           {
-            connected: () =>
+            connected: (remoteAddress) =>
               guarded(() => {
                 connected = true;
+                trace.remoteAddress = remoteAddress;
                 clearTimeout(connectTimer);
                 limits.connectLeftMs -= now() - connectStarted;
                 connection.write(request);
@@ -212,9 +234,11 @@ function oneLineError(error: unknown): Error {
   if (/:SSL routines:|error:[0-9A-F]{8}:/.test(message)) {
     const reason = typeof raw?.reason === 'string' ? raw.reason : 'handshake failed';
     const code = typeof raw?.code === 'string' ? ` (${raw.code})` : '';
-    return new Error(`TLS failed: ${reason}${code}`);
+    return withKind(new Error(`TLS failed: ${reason}${code}`), 'tls');
   }
-  if (!/[\r\n]/.test(message) && error instanceof Error) return error;
+  // Kept as it is, its code too, which tells the failure's kind; no instanceof: errors may come
+  // from another realm.
+  if (!/[\r\n]/.test(message) && typeof raw?.message === 'string') return error as Error;
   return new Error(message.split(/[\r\n]+/).map((line) => line.trim()).filter(Boolean).join(' '));
 }
 

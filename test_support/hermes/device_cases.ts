@@ -2,6 +2,8 @@
 // react-native-tcp-socket JS (patched), and scripted servers behind its native module.
 import { ServerList } from '../../src/models/servers';
 import { createHttpClient } from '../../src/net/default_http_client.native';
+import { failureKind } from '../../src/net/failure_kind';
+import type { RequestTrace } from '../../src/net/http_client';
 import { connectSocket } from '../../src/net/socket_binding.native';
 import { runProbe, type ProbeRunState } from '../../src/page/probe_run';
 import { connections, serve, virtualNow } from './react_native_stub';
@@ -24,7 +26,7 @@ serve('split.example', {
 });
 serve('negative.example', { respond: () => [page('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked', '-5\r\nTaluvin42\r\n')] });
 serve('ios-close.example', { respond: () => [page('HTTP/1.0 200 OK', 'up to the close '), { data: 'Taluvin42' }, { close: true }] });
-serve('stall.example', { respond: () => [page('HTTP/1.1 200 OK\r\nContent-Length: 100', 'Taluvin42')] });
+serve('stall.example', { address: '198.51.100.6', respond: () => [page('HTTP/1.1 200 OK\r\nContent-Length: 100', 'Taluvin42')] });
 serve('silent.example', { connect: 'silent', respond: () => [] });
 serve('secure.example', {
   respond: (request) =>
@@ -52,6 +54,15 @@ serve('android-timeout.example', {
   respond: () => [],
 });
 serve('ios-late.example', { respond: () => [], afterDestroy: 'ios' });
+// Where a request went: each hop's own address, none for a hop that never connected.
+const redirectTo = (location: string) => () => [
+  page(`HTTP/1.1 302 Found\r\nLocation: ${location}\r\nContent-Length: 0`),
+  { end: true as const },
+];
+serve('hop-one.example', { address: '198.51.100.1', respond: redirectTo('https://hop-two.example/') });
+serve('hop-two.example', { address: '2001:db8::2', respond: () => [page('HTTP/1.1 200 OK\r\nContent-Length: 9', 'Taluvin42'), { end: true }] });
+serve('to-silent.example', { address: '198.51.100.3', respond: redirectTo('http://silent.example/') });
+serve('to-nowhere.example', { address: '198.51.100.4', respond: redirectTo('http://nowhere.example/') });
 
 const urls = [
   'http://ordinary.example/',
@@ -104,16 +115,27 @@ function eventsAroundDestroy(): Promise<string[]> {
   });
 }
 
+/** What one GET learnt of where it went, and how it ended. */
+async function traceOf(url: string): Promise<RequestTrace & { kind: string }> {
+  const trace: RequestTrace = {};
+  const kind = await createHttpClient().get(url, () => {}, trace).then(() => 'online', failureKind);
+  return { kind, ...trace };
+}
+
 runProbe(state)
   .then(async () => {
     const probeConnections = connections.map(({ host, port, tls, options }) => [host, port, tls, options.connectTimeout]);
+    const aroundDestroy = await eventsAroundDestroy();
+    const traces: unknown[] = [];
+    for (const host of ['hop-one', 'stall', 'to-silent', 'to-nowhere']) traces.push(await traceOf(`http://${host}.example/`));
     print(
       JSON.stringify({
         lines,
         online: state.servers.map((entry) => !entry.offline),
         finished: [state.probeState, state.probeDone],
         connections: probeConnections,
-        aroundDestroy: await eventsAroundDestroy(),
+        aroundDestroy,
+        traces,
       }),
     );
   })

@@ -14,6 +14,8 @@ export type ServerStep =
 export interface ScriptedServer {
   /** What the connection attempt does: come up (at once, or after virtual milliseconds), say nothing, or fail. */
   connect?: 'ok' | 'silent' | { after: number } | { error: string };
+  /** The address the native side reports it connected to; DEFAULT_ADDRESS unless given. */
+  address?: string;
   respond(request: string): ServerStep[];
   /** What the native side still sends after a destroy: iOS sends 'close', then for a socket it
    * has forgotten an error "no client found with id N". */
@@ -109,6 +111,9 @@ export const virtualNow = (): number => now;
 // React Native gives every bundle performance.now(); the bare VM has none. Here it is the virtual clock.
 Object.assign(globalThis, { performance: { now: virtualNow } });
 
+/** Where a scripted server is, unless it says; never the phone's own address (LOCAL_ADDRESS). */
+const DEFAULT_ADDRESS = '192.0.2.80';
+const LOCAL_ADDRESS = '10.0.0.2';
 const servers = new Map<string, ScriptedServer>();
 export const connections: { host: string; port: number; options: Record<string, unknown>; tls: boolean }[] = [];
 const open = new Map<number, { host: string; destroyed: boolean; paused: boolean }>();
@@ -151,11 +156,16 @@ export const NativeModules = {
       const server = servers.get(host);
       open.set(id, { host, destroyed: false, paused: false });
       const attempt = server?.connect ?? 'ok';
-      if (!server) return later(1, () => emit('error', { id, error: `Unable to resolve host "${host}"` }));
+      if (!server) {
+        return later(1, () => emit('error', { id, error: `Unable to resolve host "${host}": No address associated with hostname` }));
+      }
       if (attempt === 'silent') return;
       if (typeof attempt === 'object' && 'error' in attempt) return later(1, () => emit('error', { id, error: attempt.error }));
       const delay = typeof attempt === 'object' ? attempt.after : 1;
-      later(delay, () => emit('connect', { id, connection: { localAddress: '10.0.0.2', localPort: 40000, remoteAddress: host, remotePort: port, remoteFamily: 'IPv4' } }));
+      const remoteAddress = server.address ?? DEFAULT_ADDRESS;
+      const remoteFamily = remoteAddress.includes(':') ? 'IPv6' : 'IPv4';
+      const connection = { localAddress: LOCAL_ADDRESS, localPort: 40000, remoteAddress, remotePort: port, remoteFamily };
+      later(delay, () => emit('connect', { id, connection }));
     },
     write(id: number, base64: string, msgId: number) {
       later(0, () => emit('written', { id, msgId }));
