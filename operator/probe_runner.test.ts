@@ -63,6 +63,7 @@ describe('probeServerList', () => {
       collection: (name) => ({
         name,
         get: () => Promise.reject(refused),
+        add: () => Promise.reject(refused),
         watch: () => () => {},
         doc: () => {
           throw new Error('no documents here');

@@ -11,6 +11,8 @@ describe('parseSeed', () => {
       serverlist: { '0001': { url: 'b' }, '0002': { url: 'a', x: 1 } },
       rtp: {},
       livechat: {},
+      // No switch in the seed: the field reports are off.
+      settings: {},
     });
     // The store lists by id: ids must sort in file order past nine documents.
     const many = parseSeed(JSON.stringify({ serverlist: Array.from({ length: 12 }, (_, i) => ({ url: `${i}` })) }));
@@ -27,6 +29,29 @@ describe('parseSeed', () => {
     ['a document that is text', '{"rtp": ["x"]}', /"rtp"\[0\] must be an object/],
   ])('refuses %s', (_, text, message) => {
     expect(() => parseSeed(text)).toThrow(message);
+  });
+
+  it.each([
+    ['on, every run', { enabled: true, sample: 1, intervalMinutes: 1 }, { enabled: true, sample: 1, intervalMinutes: 1 }],
+    ['on, with the default interval', { enabled: true, sample: 0.25 }, { enabled: true, sample: 0.25, intervalMinutes: 60 }],
+    ['off', { enabled: false, sample: 0.5 }, { enabled: false, sample: 0.5, intervalMinutes: 60 }],
+    ['off, by the flag alone', { enabled: false }, { enabled: false, sample: 0, intervalMinutes: 60 }],
+  ])('writes the field reports\' switch %s', (_, value, stored) => {
+    expect(parseSeed(JSON.stringify({ fieldReports: value })).settings).toEqual({ fieldreports: stored });
+  });
+
+  it.each([
+    ['that is a flag', true],
+    ['without "enabled"', { sample: 1 }],
+    ['with "enabled" as text', { enabled: 'true', sample: 1 }],
+    ['without a sample', { enabled: true }],
+    ['with a sample above 1', { enabled: true, sample: 2 }],
+    ['with an interval of 0', { enabled: true, sample: 1, intervalMinutes: 0 }],
+    ['with a field it does not know', { enabled: true, sample: 1, every: 5 }],
+  ])('refuses a switch %s, in one line', (_, value) => {
+    expect(() => parseSeed(JSON.stringify({ fieldReports: value }))).toThrow(
+      /^"fieldReports" must be \{"enabled": true or false, "sample": 0 to 1, "intervalMinutes": 1 to 10080\}$/,
+    );
   });
 });
 

@@ -1,9 +1,18 @@
 import fs from 'node:fs';
 
+import {
+  FIELD_REPORTS_SETTINGS_ID,
+  MAX_INTERVAL_MINUTES,
+  parseReportSettings,
+  SETTINGS_COLLECTION,
+} from '../src/models/field_report';
 import type { DocumentData } from '../src/services/document_store';
 
 /** The collections a seed file may hold, each an ordered list of documents ("userlist" is the devices' own). */
 export const SEED_COLLECTIONS = ['serverlist', 'livechat', 'rtp'] as const;
+/** The key of the field reports' switch; a seed without it has them off. */
+export const FIELD_REPORTS_KEY = 'fieldReports';
+const SWITCH_FIELDS = ['enabled', 'sample', 'intervalMinutes'];
 
 export type Seed = Record<string, Record<string, DocumentData>>;
 
@@ -20,8 +29,12 @@ export function parseSeed(text: string): Seed {
     throw new Error(`the seed is not valid JSON: ${oneLine((error as Error).message)}`);
   }
   if (!isPlainObject(raw)) throw new Error('the seed must be a JSON object of collections');
-  const seed: Seed = {};
+  const seed: Seed = { [SETTINGS_COLLECTION]: {} };
   for (const [name, docs] of Object.entries(raw)) {
+    if (name === FIELD_REPORTS_KEY) {
+      seed[SETTINGS_COLLECTION] = { [FIELD_REPORTS_SETTINGS_ID]: parseSwitch(docs) };
+      continue;
+    }
     if (!(SEED_COLLECTIONS as readonly string[]).includes(name)) {
       throw new Error(`unknown collection ${oneLine(JSON.stringify(name))} (expected ${SEED_COLLECTIONS.join(', ')})`);
     }
@@ -34,6 +47,20 @@ export function parseSeed(text: string): Seed {
   }
   for (const name of SEED_COLLECTIONS) seed[name] ??= {};
   return seed;
+}
+
+/** The switch as the phones read it; the seed says it whole, so that a mistake does not silently mean off. */
+function parseSwitch(value: unknown): DocumentData {
+  // Off needs no sample.
+  const given = isPlainObject(value) && value.enabled === false ? { sample: 0, ...value } : value;
+  const settings = parseReportSettings(isPlainObject(given) ? { ...given, enabled: true } : undefined);
+  const known = isPlainObject(value) && Object.keys(value).every((key) => SWITCH_FIELDS.includes(key));
+  if (!isPlainObject(value) || !known || typeof value.enabled !== 'boolean' || !settings.enabled) {
+    throw new Error(
+      `"${FIELD_REPORTS_KEY}" must be {"enabled": true or false, "sample": 0 to 1, "intervalMinutes": 1 to ${MAX_INTERVAL_MINUTES}}`,
+    );
+  }
+  return { enabled: value.enabled, sample: settings.sample, intervalMinutes: settings.intervalMinutes };
 }
 
 /** The seed file's text and its documents; what is wrong with it, in one line, as the error's message. */

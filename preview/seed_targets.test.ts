@@ -40,6 +40,17 @@ function contract(makeTarget: () => Promise<{ target: SeedTarget; read: (name: s
     await target.apply(many(3, 'short'));
     expect(await read('serverlist')).toEqual([{ url: 'short0' }, { url: 'short1' }, { url: 'short2' }]);
   }, 60000);
+
+  it('writes the field reports\' switch where the phones read it, and takes it away with a seed without it', async () => {
+    const { target, read } = await makeTarget();
+    const switchOn = { enabled: true, sample: 1, intervalMinutes: 1 };
+    await target.apply(parseSeed(JSON.stringify({ fieldReports: switchOn })));
+    expect(await read('settings')).toEqual([switchOn]);
+    await target.apply(parseSeed(JSON.stringify({ fieldReports: { enabled: true, sample: 0.5 } })));
+    expect(await read('settings')).toEqual([{ enabled: true, sample: 0.5, intervalMinutes: 60 }]);
+    await target.apply(second);
+    expect(await read('settings')).toEqual([]);
+  });
 }
 
 describe('seeding the in-memory store', () => {
@@ -61,6 +72,7 @@ describeWithEmulator('seeding the emulator', openEmulatorHost(), (host) => {
     const base = `http://${host}/v1/projects/${project}/databases/(default)/documents`;
     const decode = (value: Record<string, unknown>): unknown => {
       if ('stringValue' in value) return value.stringValue;
+      if ('booleanValue' in value) return value.booleanValue;
       if ('doubleValue' in value) return value.doubleValue;
       if ('integerValue' in value) return Number(value.integerValue);
       if ('nullValue' in value) return null;

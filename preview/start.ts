@@ -90,6 +90,14 @@ function initJson(store: Store): object {
     : { previewStore: STORE_API_PATH };
 }
 
+/** How the operator's tool reads the reports that the page writes into this preview's store. */
+function reportCommand(store: Store, port: number): string {
+  const command = 'npm run -s directory -- report';
+  if (store.kind === 'memory') return `DIRECTORY_PREVIEW_STORE=http://127.0.0.1:${port} ${command}`;
+  const project = PROJECT_ID === 'demo-taluvin' ? '' : `GCLOUD_PROJECT=${PROJECT_ID} `;
+  return `${project}FIRESTORE_EMULATOR_HOST=${store.host} ${command}`;
+}
+
 function exportWebBuild(): string {
   // A directory of its own: previews (and test runs) at the same time do not build over each other.
   fs.mkdirSync(path.join(ROOT, '.preview'), { recursive: true });
@@ -202,6 +210,7 @@ async function main(): Promise<void> {
   if (demos) console.log(['Demo mirrors:', ...demos.lines].join('\n'));
   cleanups.push(await followSeed(options.seedFile, firstSeed, target));
   console.log(`Seed: ${options.seedFile} (edits apply live)`);
+  console.log(`Field reports: ${reportCommand(store, options.port)}`);
   const dist = exportWebBuild();
 
   route = async (req, res) => {

@@ -1,23 +1,44 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { QueryResult } from '../src/services/document_store';
+import { FIELD_REPORTS_COLLECTION } from '../src/models/field_report';
+import type { DocumentSnapshot, QueryResult } from '../src/services/document_store';
 import type { MemoryStore } from '../src/services/memory_store';
+import { fieldsFromWire, toWire as valueToWire } from '../src/services/store_wire';
+import { reportRefusal } from './field_report_check';
 import { readJsonBody } from './json_body';
 import type { RequestTarget } from './request_target';
 
 export const STORE_API_PATH = '/__store/';
 
+/** The most documents one read gives, whatever it asks for. */
+export const MAX_READ_LIMIT = 1000;
+/** The cloud store's largest document. */
+const MAX_WRITE_BYTES = 1024 * 1024;
+/** Adds stop here, so that no page or script can fill the preview's memory. */
+const MAX_ADDED_DOCUMENTS = 10000;
+
+const documentToWire = (doc: DocumentSnapshot) => ({ id: doc.id, data: valueToWire(doc.data()) });
+
 /** Wire form of a result: the documents in order, each with its id and fields. */
-export const toWire = (result: QueryResult) => ({
-  docs: Array.from({ length: result.size }, (_, i) => {
+export const toWire = (result: QueryResult, after?: string, limit: number = Infinity) => {
+  const docs = [];
+  for (let i = 0; i < result.size && docs.length < limit; i++) {
     const doc = result.docAt(i);
-    return { id: doc.id, data: doc.data() };
-  }),
-});
+    if (after === undefined || doc.id > after) docs.push(documentToWire(doc));
+  }
+  return { docs };
+};
+
+const json = (res: ServerResponse, status: number, body: unknown) =>
+  void res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
 
 /**
- * The embedded store, served to the preview page when no emulator is at hand:
- * GET /__store/NAME reads, GET /__store/NAME?watch is an event stream, POST /__store/NAME/ID merges fields.
+ * The embedded store, served to the preview page (and the operator's tool) when no emulator is at hand:
+ * GET /__store/NAME reads, in id order, at most `limit` documents (capped) with ids after `after`;
+ * GET /__store/NAME?watch is an event stream; GET /__store/NAME/ID reads one document or answers 404;
+ * POST /__store/NAME adds a document under a new id (201 {"id"}); POST /__store/NAME/ID merges fields.
+ * Times go as {"__time": millis}, the server's time asked for as {"__serverTime": true}. Field reports
+ * are taken only as the cloud store's rules take them: added whole, never changed.
  * The target comes parsed (parseRequestTarget), its path segments decoded.
  */
 export async function serveStore(
@@ -28,6 +49,8 @@ export async function serveStore(
 ): Promise<void> {
   const [prefix, name, id, ...rest] = target.segments;
   if (`/${prefix}/` !== STORE_API_PATH || !name || id === '' || rest.length > 0) return void res.writeHead(404).end();
+  // Reserved in the cloud store, as the wire's own field names are here.
+  if (/^__.*__$/.test(name)) return void res.writeHead(400).end('names of the form __name__ are reserved');
   const collection = store.collection(name);
   if (req.method === 'GET' && id === undefined && target.query.has('watch')) {
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
@@ -39,24 +62,33 @@ export async function serveStore(
     return;
   }
   if (req.method === 'GET' && id === undefined) {
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(toWire(await collection.get())));
-    return;
+    const limit = target.query.get('limit');
+    if (limit !== null && !/^[1-9][0-9]{0,8}$/.test(limit)) return void res.writeHead(400).end('limit is a count from 1');
+    const after = target.query.get('after') ?? undefined;
+    return json(res, 200, toWire(await collection.get(), after, Math.min(Number(limit ?? Infinity), MAX_READ_LIMIT)));
   }
-  if (req.method === 'POST' && id !== undefined) {
-    const fields = await readJsonBody(req).catch(() => null);
-    if (!isTextFields(fields)) return void res.writeHead(400).end('expected an object of text fields');
+  if (req.method === 'GET') {
+    const doc = await collection.doc(id).get();
+    return doc ? json(res, 200, documentToWire(doc)) : void res.writeHead(404).end();
+  }
+  if (req.method !== 'POST') return void res.writeHead(405).end();
+  let fields;
+  try {
+    fields = fieldsFromWire(await readJsonBody(req, MAX_WRITE_BYTES));
+  } catch (error) {
+    return void res.writeHead(400).end(`refused: ${(error as Error).message}`);
+  }
+  if (name === FIELD_REPORTS_COLLECTION) {
+    if (id !== undefined) return void res.writeHead(403).end('field reports are never changed');
+    const refusal = reportRefusal(fields, Date.now());
+    if (refusal) return void res.writeHead(403).end(`refused: ${refusal}`);
+  }
+  if (id !== undefined) {
     await collection.doc(id).setMerge(fields);
-    res.writeHead(204).end();
-    return;
+    return void res.writeHead(204).end();
   }
-  res.writeHead(405).end();
-}
-
-function isTextFields(value: unknown): value is Record<string, string> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Object.values(value).every((v) => typeof v === 'string')
-  );
+  if ((await collection.get()).size >= MAX_ADDED_DOCUMENTS) {
+    return void res.writeHead(507).end(`"${name}" is full: the preview keeps ${MAX_ADDED_DOCUMENTS} documents`);
+  }
+  json(res, 201, { id: await collection.add(fields) });
 }

@@ -1,5 +1,6 @@
-import type { HttpClient, HttpResponse } from '../src/net/http_client';
-import type { PageEnvironment } from '../src/page/page_environment';
+import type { HttpClient, HttpResponse, RequestTrace } from '../src/net/http_client';
+import type { FieldReportEnvironment, PageEnvironment } from '../src/page/page_environment';
+import { ReportGate } from '../src/page/report_gate';
 import type {
   LocalNotifications,
   LocalNotificationSettings,
@@ -38,7 +39,8 @@ export class FakeMessaging implements PushMessaging {
   }
 }
 
-export type FakeOutcome = { status: number; body?: string } | Error;
+/** An answer, or a failure; either may say where the request went. */
+export type FakeOutcome = ({ status: number; body?: string } | Error) & { trace?: RequestTrace };
 
 /** An HTTP client that answers from a table, one pending request at a time, when the test says so. */
 export class FakeHttpClient implements HttpClient {
@@ -49,10 +51,11 @@ export class FakeHttpClient implements HttpClient {
 
   constructor(private readonly answers: Readonly<Record<string, FakeOutcome>> = {}, private readonly manual = false) {}
 
-  get(url: string, onText: (text: string) => void): Promise<HttpResponse> {
+  get(url: string, onText: (text: string) => void, trace: RequestTrace = {}): Promise<HttpResponse> {
     this.requested.push(url);
     return new Promise<HttpResponse>((resolve, reject) => {
       const settle = (outcome: FakeOutcome) => {
+        Object.assign(trace, outcome.trace);
         if (outcome instanceof Error) return reject(outcome);
         if (outcome.body) onText(outcome.body);
         resolve({ status: outcome.status });
@@ -82,6 +85,14 @@ export interface FakeEnvironment extends PageEnvironment {
   opened: string[];
 }
 
+/** A phone on Wi-Fi whose every run is in the sample (and goes to shard 0); a gate of its own, as a fresh process has. */
+export const fakeFieldReports = (): FieldReportEnvironment => ({
+  appInfo: { platform: 'android', version: '1.0.0' },
+  networkType: () => Promise.resolve('WIFI'),
+  random: () => 0,
+  gate: new ReportGate(),
+});
+
 export function fakeEnvironment(overrides: Partial<PageEnvironment> = {}): FakeEnvironment {
   const lines: string[] = [];
   const opened: string[] = [];
@@ -97,6 +108,7 @@ export function fakeEnvironment(overrides: Partial<PageEnvironment> = {}): FakeE
     },
     clock: () => Date.UTC(2024, 0, 31, 13, 45, 7, 123),
     log: (line) => lines.push(line),
+    fieldReports: fakeFieldReports(),
     lines,
     opened,
   };

@@ -1,4 +1,4 @@
-import type { DocumentStore } from '../services/document_store';
+import type { DocumentStore, FieldMap } from '../services/document_store';
 import { MemoryStore } from '../services/memory_store';
 import { ServiceError } from '../services/service_error';
 import { FirestoreService } from './firestore_service';
@@ -15,13 +15,13 @@ function serviceOn(store: DocumentStore) {
 /** A store whose token writes all fail with the given reason, recording what they were asked to write. */
 function refusingStore(reason: unknown) {
   const memory = new MemoryStore();
-  const writes: { id: string; fields: Record<string, string> }[] = [];
+  const writes: { id: string; fields: FieldMap }[] = [];
   const store: DocumentStore = {
     initializeApp: () => Promise.resolve(),
     collection: (name) => ({
       ...memory.collection(name),
       doc: (id) => ({
-        id,
+        ...memory.collection(name).doc(id),
         setMerge: (fields) => {
           writes.push({ id, fields: { ...fields } });
           return Promise.reject(reason);

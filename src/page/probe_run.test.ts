@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { fakeEnvironment, FakeHttpClient, flush } from '../../test_support/fake_environment';
+import { fakeEnvironment, FakeHttpClient, flush, type FakeOutcome } from '../../test_support/fake_environment';
 import { startHttpServer, startRawServer, type TestServer } from '../../test_support/test_servers';
 import { createHttpClient } from '../net/default_http_client';
 import type { HttpClient } from '../net/http_client';
+import type { ProbeRecord } from './probe_run';
 import { CHECKING, FINISHED } from './probe_state';
 import { _ServerListPageState } from './server_list_state';
 
@@ -162,6 +163,34 @@ describe('the course of a probe run', () => {
     await newRun;
     expect(outcomes(state)).toEqual([false, true]);
     expect(rebuilds.at(-1)).toEqual([FINISHED, true]);
+  });
+
+  it('tells the end-of-run hook, once per completed run, what each entry did, in list order', async () => {
+    const refused = Object.assign(new Error('connect ECONNREFUSED 192.0.2.9:443'), { code: 'ECONNREFUSED' });
+    const cases: [string, FakeOutcome, Partial<ProbeRecord>][] = [
+      [A, { status: 200, body: 'Taluvin42', trace: { remoteAddress: '192.0.2.1', host: 'a.example' } }, { online: true, kind: 'online', status: 200 }],
+      [B, { status: 203, body: 'a copy' }, { online: false, kind: 'marker-missing', status: 203 }],
+      ['https://c.example/', Object.assign(new Error('Http status error [404]'), { kind: 'status' }), { online: false, kind: 'status', status: 404 }],
+      ['https://d.example/', Object.assign(refused, { trace: { host: 'd.example' } }), { online: false, kind: 'refused', status: 0 }],
+      ['https://e.example/', new Error('something new'), { online: false, kind: 'other', status: 0 }],
+    ];
+    const client = new FakeHttpClient(Object.fromEntries(cases.map(([url, outcome]) => [url, outcome])));
+    const { state } = await loadedState(cases.map(([url]) => url), client);
+    const told: (readonly ProbeRecord[])[] = [];
+    state.onRunEnd = (records) => void told.push(records);
+    await state.streamconnection();
+    expect(told).toHaveLength(1);
+    expect(told[0]).toEqual(
+      cases.map(([url, outcome, expected]) => ({ url, ...expected, ms: expect.any(Number), trace: outcome.trace ?? {} })),
+    );
+
+    const superseded = state.streamconnection();
+    void state.refresh();
+    await superseded;
+    expect(told).toHaveLength(1);
+    await flush();
+    await state.streamconnection();
+    expect(told).toHaveLength(2);
   });
 
   it('keeps the page checking while a superseded run ends', async () => {

@@ -1,5 +1,7 @@
+import { ONLINE_KIND, type EntryKind } from '../models/field_report';
 import type { ServerList } from '../models/servers';
-import type { HttpClient } from '../net/http_client';
+import { failureKind } from '../net/failure_kind';
+import type { HttpClient, RequestTrace } from '../net/http_client';
 import { MarkerScanner } from '../net/marker_scanner';
 import type { Log } from '../services/log';
 import { FINISHED } from './probe_state';
@@ -8,6 +10,23 @@ export const CONNECT_LIMIT_MS = 10000;
 export const RECEIVE_LIMIT_MS = 3000;
 /** Only the genuine site's page carries it; compared exactly. */
 export const BRAND_MARKER = 'Taluvin42';
+
+// A monotonic clock where there is one (React Native and Node have it; the bare Hermes VM not).
+const now: () => number = typeof performance === 'undefined' ? Date.now : () => performance.now();
+
+/** What a run learnt of one entry. */
+export interface ProbeRecord {
+  /** The entry's address as listed. */
+  readonly url: string;
+  readonly online: boolean;
+  readonly kind: EntryKind;
+  /** The final status; 0 when no answer came. */
+  readonly status: number;
+  /** From the request to its outcome. */
+  readonly ms: number;
+  /** Where the request went, as far as it got. */
+  readonly trace: Readonly<RequestTrace>;
+}
 
 /** What a probe run reads and writes of the page's state. */
 export interface ProbeRunState {
@@ -19,6 +38,8 @@ export interface ProbeRunState {
   probeDone: boolean;
   probeState: number;
   setState(): void;
+  /** Told once a run has reached its end (not superseded), with one record per entry in list order. */
+  onRunEnd?(records: readonly ProbeRecord[]): void;
 }
 
 /**
@@ -32,27 +53,42 @@ export async function runProbe(state: ProbeRunState): Promise<void> {
   client.receiveTimeoutMs = RECEIVE_LIMIT_MS;
   const load = state.loadCount;
   const servers = state.servers;
+  const records: ProbeRecord[] = [];
   for (let k = 0; k < servers.length; k++) {
     const entry = servers[k];
     const scanner = new MarkerScanner(BRAND_MARKER);
+    const trace: RequestTrace = {};
+    const started = now();
     let offline = true;
+    let outcome: { kind: EntryKind; status: number };
     try {
-      const { status } = await client.get(entry.url, (text) => scanner.push(text));
+      const { status } = await client.get(entry.url, (text) => scanner.push(text), trace);
       state.env.log(`${entry.url} : ${status}`);
       offline = !scanner.found;
+      outcome = { kind: offline ? 'marker-missing' : ONLINE_KIND, status };
     } catch (error) {
       state.env.log(`ERROR :${failureText(error)}`);
+      const kind = failureKind(error);
+      outcome = { kind, status: kind === 'status' ? refusedStatus(error) : 0 };
     }
     if (state.loadCount !== load) return;
     entry.offline = offline;
+    records.push({ url: entry.url, online: !offline, ...outcome, ms: now() - started, trace });
   }
   state.probeDone = true;
   state.probeState = FINISHED;
   state.setState();
+  state.onRunEnd?.(records);
 }
 
 /** The error's own message (errors may come from another realm, so no instanceof). */
 function failureText(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : String(error);
+}
+
+/** The client names the status it refused at the end of its message: "Http status error [503]". */
+function refusedStatus(error: unknown): number {
+  const match = /\[(\d{3})\]$/.exec(failureText(error));
+  return match ? Number(match[1]) : 0;
 }

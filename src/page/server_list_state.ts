@@ -3,11 +3,12 @@ import type { HttpClient } from '../net/http_client';
 import type { CollectionRef, QueryResult } from '../services/document_store';
 import type { LocalNotifications } from '../services/local_notifications';
 import type { PushMessaging } from '../services/push_messaging';
+import { FieldReporter } from './field_reporter';
 import { FirestoreService } from './firestore_service';
 import { launchInBrowser } from './launch_in_browser';
 import { localNotificationSettings } from './local_notification_settings';
 import type { PageEnvironment } from './page_environment';
-import { runProbe } from './probe_run';
+import { runProbe, type ProbeRecord } from './probe_run';
 import { CHECKING } from './probe_state';
 import { registerDevice } from './registration';
 
@@ -29,12 +30,14 @@ export class _ServerListPageState {
   private loads = 0;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly fieldReporter: FieldReporter | undefined;
 
   constructor(readonly env: PageEnvironment) {
     this.httpClient = env.createHttpClient();
     this.serverCollection = env.store.collection('serverlist');
     this.firestoreService = new FirestoreService(env.store, env.log, env.clock);
     this.messaging = env.messaging;
+    if (env.fieldReports) this.fieldReporter = new FieldReporter(env.store, env.fieldReports, env.clock, env.log);
   }
 
   get loadCount(): number {
@@ -70,6 +73,8 @@ export class _ServerListPageState {
       // Nothing depends on the outcome, so a refusal is dropped without a trace.
       this.notificationsPlugin.initialize(settings, (payload) => this.onSelectNotification(payload)).catch(() => {});
     }
+    // Last, after the list's load: the switch must never hold up the list or its probe run.
+    this.fieldReporter?.readSettings();
   }
 
   /** The tap handler of local notifications; the app posts none, so a tap changes nothing. */
@@ -98,6 +103,11 @@ export class _ServerListPageState {
   /** The probe run over the current list; the screen starts it and does not wait. */
   streamconnection(): Promise<void> {
     return runProbe(this);
+  }
+
+  /** The end of a completed probe run: its records go to the field reports. */
+  onRunEnd(records: readonly ProbeRecord[]): void {
+    this.fieldReporter?.runEnded(records);
   }
 
   /** Opens a parsed address (link_address) outside the app; fails with "Could not launch …" when it was not opened. */

@@ -1,9 +1,9 @@
-import { MissingFieldError, type QueryResult } from './document_store';
+import { MissingFieldError, PointInTime, SERVER_TIME, type QueryResult } from './document_store';
 import { defaultStore } from './default_store.native';
 
 // The RNFB modules faked at their boundary: references are plain paths, documents answer data() as RNFB does.
 // The factories reach the shared state only when called, after this file's declarations have run.
-type FakeDoc = { id: string; data: () => Record<string, unknown> };
+type FakeDoc = { id: string; data: () => Record<string, unknown>; exists: () => boolean };
 const mockSdk = {
   apps: ['[DEFAULT]'],
   docs: [] as FakeDoc[],
@@ -27,6 +27,14 @@ jest.mock('@react-native-firebase/firestore', () => ({
   getDocs: (ref: string) => (mockCall('getDocs', ref), Promise.resolve({ docs: mockSdk.docs })),
   onSnapshot: (...args: unknown[]) => (mockCall('onSnapshot', ...args), mockSdk.unsubscribe),
   setDoc: (...args: unknown[]) => (mockCall('setDoc', ...args), Promise.resolve()),
+  addDoc: (...args: unknown[]) => (mockCall('addDoc', ...args), Promise.resolve({ id: 'newId' })),
+  getDoc: (ref: string) => {
+    mockCall('getDoc', ref);
+    const missing: FakeDoc = { id: ref, data: () => ({}), exists: () => false };
+    return Promise.resolve(mockSdk.docs.find((d) => ref.endsWith(`/${d.id}`)) ?? missing);
+  },
+  serverTimestamp: () => 'SERVER TIMESTAMP',
+  Timestamp: { fromMillis: (millis: number) => `Timestamp(${millis})` },
 }));
 
 
@@ -36,7 +44,7 @@ beforeEach(() => {
   mockSdk.calls = [];
 });
 
-const doc = (id: string, data: Record<string, unknown>): FakeDoc => ({ id, data: () => data });
+const doc = (id: string, data: Record<string, unknown>): FakeDoc => ({ id, data: () => data, exists: () => true });
 
 describe('defaultStore on devices', () => {
   it('starts when the natively created default app exists', async () => {
@@ -82,5 +90,23 @@ describe('defaultStore on devices', () => {
   it('writes a document by id with merge', async () => {
     await defaultStore.collection('userlist').doc('dX3k:APA91b-Hq_9z').setMerge({ token: 't', tgl: 'now' });
     expect(mockSdk.calls).toContainEqual(['setDoc', '/userlist/dX3k:APA91b-Hq_9z', { token: 't', tgl: 'now' }, { merge: true }]);
+  });
+
+  it("adds a document with the SDK's own time values, also inside lists and maps, and gives its id", async () => {
+    const fields = { at: SERVER_TIME, expireAt: new PointInTime(1234), entries: [{ url: 'u', ms: 5 }], shard: 2 };
+    await expect(defaultStore.collection('fieldreports').add(fields)).resolves.toBe('newId');
+    expect(mockSdk.calls).toContainEqual([
+      'addDoc',
+      '/fieldreports',
+      { at: 'SERVER TIMESTAMP', expireAt: 'Timestamp(1234)', entries: [{ url: 'u', ms: 5 }], shard: 2 },
+    ]);
+  });
+
+  it('reads a document by id, and undefined for one the SDK says does not exist', async () => {
+    mockSdk.docs = [doc('fieldreports', { enabled: true })];
+    const settings = defaultStore.collection('settings');
+    expect((await settings.doc('fieldreports').get())?.data()).toEqual({ enabled: true });
+    expect(await settings.doc('other').get()).toBeUndefined();
+    expect(mockSdk.calls).toContainEqual(['getDoc', '/settings/other']);
   });
 });

@@ -1,8 +1,22 @@
 import { getApp } from '@react-native-firebase/app';
-import { collection, doc, getDocs, getFirestore, onSnapshot, setDoc } from '@react-native-firebase/firestore';
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  onSnapshot,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+} from '@react-native-firebase/firestore';
 
 import type { CollectionRef, DocumentStore } from './document_store';
-import { queryResultOf } from './query_result';
+import { queryResultOf, snapshotOf } from './query_result';
+import { sdkFields, type SdkTimes } from './sdk_values';
+
+const TIMES: SdkTimes = { serverTimestamp, fromMillis: (millis) => Timestamp.fromMillis(millis) };
 
 const collectionRef = (name: string): CollectionRef => {
   // The SDK's reference is made per use: a handle made at start-up must not reach the native module yet.
@@ -17,8 +31,13 @@ const collectionRef = (name: string): CollectionRef => {
       }),
     doc: (id) => ({
       id,
-      setMerge: (fields) => setDoc(doc(ref(), id), fields, { merge: true }),
+      setMerge: (fields) => setDoc(doc(ref(), id), sdkFields(fields, TIMES), { merge: true }),
+      get: async () => {
+        const snapshot = await getDoc(doc(ref(), id));
+        return snapshot.exists() ? snapshotOf(snapshot) : undefined;
+      },
     }),
+    add: async (fields) => (await addDoc(ref(), sdkFields(fields, TIMES))).id,
   };
 };
 

@@ -21,12 +21,36 @@ export interface CollectionRef {
   watch(observer: WatchObserver): Unsubscribe;
   /** A reference to a document, whether or not it exists yet. */
   doc(id: string): DocumentRef;
+  /** Writes a new document under a random id; resolves with the id once the store has taken it. */
+  add(fields: FieldMap): Promise<string>;
 }
 
 export interface DocumentRef {
   readonly id: string;
   /** Creates the document or sets the given fields, leaving its other fields as they are. */
-  setMerge(fields: Readonly<Record<string, string>>): Promise<void>;
+  setMerge(fields: FieldMap): Promise<void>;
+  /** One-time read; undefined when the document does not exist. */
+  get(): Promise<DocumentSnapshot | undefined>;
+}
+
+/** A write value meaning "the store's own clock at the write", where the writer's clock is not to be trusted. */
+export class ServerTime {
+  readonly kind = 'serverTime';
+}
+export const SERVER_TIME = new ServerTime();
+
+/** A point in time as written; the embedded stores also read times back as these. */
+export class PointInTime {
+  constructor(readonly millis: number) {}
+  toMillis(): number {
+    return this.millis;
+  }
+}
+
+/** What a write may hold: the store's plain values, lists, maps and the two kinds of time. */
+export type FieldValue = string | number | boolean | null | ServerTime | PointInTime | readonly FieldValue[] | FieldMap;
+export interface FieldMap {
+  readonly [field: string]: FieldValue;
 }
 
 export interface QueryResult {

@@ -1,14 +1,26 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { EventSource as UndiciEventSource } from 'undici';
+
+import { answerFailure, parseRequestTarget } from '../../preview/request_target';
+import { serveStore, STORE_API_PATH } from '../../preview/store_api';
 import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../../test_support/emulator';
+import { timeMillis } from '../models/field_report';
 import {
   MissingFieldError,
+  PointInTime,
+  SERVER_TIME,
   type CollectionRef,
   type DocumentData,
   type DocumentStore,
+  type FieldMap,
   type QueryResult,
   type WatchObserver,
 } from './document_store';
 import { createJsSdkStore, type JsSdkStore } from './js_sdk_store';
 import { MemoryStore } from './memory_store';
+import { createPreviewStore } from './preview_store';
 
 /** A store under test, with a way to change its data from outside the binding, as other clients do. */
 interface Binding {
@@ -57,6 +69,7 @@ const contents = (result: QueryResult) =>
 const read = async (ref: CollectionRef) => contents(await ref.get());
 
 const TOKEN = 'dX3k:APA91b-Hq_9z';
+const EXPIRE_AT = Date.UTC(2030, 0, 2, 3, 4, 5, 678);
 
 const contract: [string, (b: Binding) => Promise<void>][] = [
   [
@@ -159,6 +172,58 @@ const contract: [string, (b: Binding) => Promise<void>][] = [
       expect(() => doc.get('url')).toThrow(MissingFieldError);
     },
   ],
+  [
+    'add writes a new document under an id of its own, with lists, maps, numbers and flags',
+    async (b) => {
+      const ref = b.store.collection('notes');
+      const fields: FieldMap = { shard: 3, sample: 0.25, on: true, none: null, entries: [{ url: 'https://a.example', ms: 12 }, { url: '' }] };
+      const ids = [await ref.add(fields), await ref.add({ shard: 4 })];
+      expect(ids[0]).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(ids[1]).not.toBe(ids[0]);
+      const docs = await read(ref);
+      expect(docs.map((d) => d.id).sort()).toEqual([...ids].sort());
+      expect(docs.find((d) => d.id === ids[0])?.data).toEqual(fields);
+    },
+  ],
+  [
+    "writes the store's own time and a given point in time, and reads both back as times",
+    async (b) => {
+      const ref = b.store.collection('notes');
+      const before = Date.now();
+      const id = await ref.add({ at: SERVER_TIME, expireAt: new PointInTime(EXPIRE_AT), nested: { at: SERVER_TIME } });
+      await ref.doc('merged').setMerge({ at: SERVER_TIME, expireAt: new PointInTime(EXPIRE_AT) });
+      const after = Date.now();
+      for (const doc of await read(ref)) {
+        expect(timeMillis(doc.data.expireAt)).toBe(EXPIRE_AT);
+        // The store's clock is this machine's: the write's time lies within the call, give or take a second.
+        for (const at of doc.id === id ? [doc.data.at, (doc.data.nested as DocumentData).at] : [doc.data.at]) {
+          expect(timeMillis(at)).toBeGreaterThanOrEqual(before - 1000);
+          expect(timeMillis(at)).toBeLessThanOrEqual(after + 1000);
+        }
+      }
+    },
+  ],
+  [
+    'a document read by id gives its fields, and undefined when there is none',
+    async (b) => {
+      await b.put('settings', 'fieldreports', { enabled: 'yes' });
+      const settings = b.store.collection('settings');
+      const doc = await settings.doc('fieldreports').get();
+      expect([doc?.id, doc?.data(), doc?.get('enabled')]).toEqual(['fieldreports', { enabled: 'yes' }, 'yes']);
+      expect(() => doc?.get('sample')).toThrow(MissingFieldError);
+      expect(await settings.doc('other').get()).toBeUndefined();
+      expect(await b.store.collection('nothing').doc('x').get()).toBeUndefined();
+    },
+  ],
+  [
+    'a merge write takes other values than text',
+    async (b) => {
+      const ref = b.store.collection('settings').doc('fieldreports');
+      await ref.setMerge({ enabled: true, sample: 0.5 });
+      await ref.setMerge({ intervalMinutes: 60 });
+      expect((await ref.get())?.data()).toEqual({ enabled: true, sample: 0.5, intervalMinutes: 60 });
+    },
+  ],
 ];
 
 function runContract(binding: () => Binding): void {
@@ -185,6 +250,37 @@ describe('MemoryStore', () => {
     store.failWatches('rtp', new Error('permission denied'));
     expect(store.openWatches('rtp')).toBe(0);
   });
+});
+
+describe('the preview store, over the embedded store of the local preview', () => {
+  const memory = new MemoryStore();
+  let server: Server;
+  let base: string;
+  beforeAll(async () => {
+    // Node 20 has no EventSource of its own; the browser's is what the page uses.
+    (globalThis as { EventSource?: unknown }).EventSource = UndiciEventSource;
+    server = createServer((req, res) => {
+      serveStore(req, res, memory, parseRequestTarget(req.url)).catch((error: unknown) => answerFailure(res, error, req));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}${STORE_API_PATH}`;
+  });
+  afterAll(async () => {
+    delete (globalThis as { EventSource?: unknown }).EventSource;
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  beforeEach(() => {
+    for (const name of ['serverlist', 'rtp', 'livechat', 'userlist', 'notes', 'settings', 'nothing']) memory.replaceCollection(name, {});
+  });
+
+  runContract(() => ({
+    store: createPreviewStore(base),
+    put: async (collection, id, fields) => memory.setDoc(collection, id, fields),
+    remove: async (collection, id) => memory.deleteDoc(collection, id),
+    // As the cloud store, the embedded one refuses names of the form __name__.
+    failingWatch: (observer) => void createPreviewStore(base).collection('__reserved__').watch(observer),
+  }));
 });
 
 describe.each([

@@ -1,5 +1,6 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
+  addDoc,
   collection,
   connectFirestoreEmulator,
   deleteDoc,
@@ -7,13 +8,17 @@ import {
   getDoc,
   getDocs,
   getFirestore,
+  serverTimestamp,
   setDoc,
   setLogLevel,
+  Timestamp,
   updateDoc,
   type Firestore,
 } from 'firebase/firestore';
 
 import { clearEmulator, describeWithEmulator, EMULATOR_PROJECT, rulesEmulatorHost } from '../../test_support/emulator';
+import { ownerWrite } from '../../test_support/owner_documents';
+import { RETENTION_DAYS } from '../models/field_report';
 import { FirestoreService } from '../page/firestore_service';
 import { createJsSdkStore } from './js_sdk_store';
 
@@ -135,6 +140,134 @@ describeWithEmulator('the store rules', rulesEmulatorHost(), (host) => {
         ['list the collection', () => getDocs(collection(db, 'userlist'))],
       ])('does not let a device %s', async (_, operation) => {
         await denied(operation());
+      });
+    });
+
+    describe('the field report switch', () => {
+      beforeEach(() =>
+        ownerWrite(host, EMULATOR_PROJECT, 'settings/fieldreports', { enabled: true, sample: 0.5, intervalMinutes: 60 }),
+      );
+
+      it('can be read by its id', async () => {
+        expect((await getDoc(doc(db, 'settings', 'fieldreports'))).data()).toEqual({
+          enabled: true,
+          sample: 0.5,
+          intervalMinutes: 60,
+        });
+      });
+
+      it.each<[string, () => Promise<unknown>]>([
+        ['list the settings', () => getDocs(collection(db, 'settings'))],
+        ['read another settings document', () => getDoc(doc(db, 'settings', 'other'))],
+        ['turn reports off', () => setDoc(doc(db, 'settings', 'fieldreports'), { enabled: false }, { merge: true })],
+        ['create another settings document', () => setDoc(doc(db, 'settings', 'other'), { enabled: true })],
+        ['delete it', () => deleteDoc(doc(db, 'settings', 'fieldreports'))],
+      ])('does not let a device %s', async (_, operation) => {
+        await denied(operation());
+      });
+    });
+
+    describe('collection fieldreports', () => {
+      const DAY = 24 * 60 * 60 * 1000;
+      const entry = (changes: Record<string, unknown> = {}) => ({
+        url: 'https://mirror.example/',
+        online: false,
+        kind: 'status',
+        status: 503,
+        ms: 120,
+        addr: '2001:db8::1',
+        host: '',
+        ...changes,
+      });
+      const report = (changes: Record<string, unknown> = {}) => ({
+        at: serverTimestamp(),
+        expireAt: Timestamp.fromMillis(Date.now() + RETENTION_DAYS * DAY),
+        shard: 9,
+        platform: 'android',
+        version: '1.0.0',
+        network: 'CELLULAR',
+        entries: [entry({ online: true, kind: 'online', status: 200 }), entry()],
+        ...changes,
+      });
+      const without = (field: string, from: Record<string, unknown>) =>
+        Object.fromEntries(Object.entries(from).filter(([name]) => name !== field));
+      const add = (data: Record<string, unknown>) => addDoc(collection(db, 'fieldreports'), data);
+
+      it.each<[string, Record<string, unknown>]>([
+        ['two entries', report()],
+        ['one entry, the longest fields and an empty version', report({
+          version: '',
+          entries: [entry({ url: 'u'.repeat(512), addr: 'a'.repeat(45), host: 'h'.repeat(253), ms: 60000, status: 0, kind: 'other' })],
+        })],
+        ['200 entries, the first and last checked', report({ entries: Array.from({ length: 200 }, () => entry()) })],
+        ['a time to expire a day less a minute off', report({ expireAt: Timestamp.fromMillis(Date.now() + 31 * DAY - 60000) })],
+      ])('takes a report with %s', async (_, data) => {
+        await add(data);
+      });
+
+      it.each<[string, Record<string, unknown>]>([
+        ['an extra field', report({ deviceId: 'abc' })],
+        ...['at', 'expireAt', 'shard', 'platform', 'version', 'network', 'entries'].map(
+          (field): [string, Record<string, unknown>] => [`no "${field}"`, without(field, report())],
+        ),
+        ['the phone\'s time as "at"', report({ at: Timestamp.now() })],
+        ['a time to expire that is no time', report({ expireAt: Date.now() + RETENTION_DAYS * DAY })],
+        ['a time to expire a day early', report({ expireAt: Timestamp.fromMillis(Date.now() + (RETENTION_DAYS - 1) * DAY - 60000) })],
+        ['a time to expire a day late', report({ expireAt: Timestamp.fromMillis(Date.now() + (RETENTION_DAYS + 1) * DAY + 60000) })],
+        ['shard 10', report({ shard: 10 })],
+        ['shard -1', report({ shard: -1 })],
+        ['a fractional shard', report({ shard: 1.5 })],
+        ['a shard as text', report({ shard: '1' })],
+        ['another platform', report({ platform: 'windows' })],
+        ['a version of 33 characters', report({ version: '1'.repeat(33) })],
+        ['a version that is no text', report({ version: 1 })],
+        ['a carrier name as the network', report({ network: 'Telkomsel' })],
+        ['a network in lower case', report({ network: 'wifi' })],
+        ['no entries', report({ entries: [] })],
+        ['201 entries', report({ entries: Array.from({ length: 201 }, () => entry()) })],
+        ['entries that are no list', report({ entries: { 0: entry() } })],
+      ])('refuses a report with %s', async (_, data) => {
+        await denied(add(data));
+      });
+
+      const badEntries: [string, unknown][] = [
+        ['that is no map', 'https://mirror.example/'],
+        ['with an extra field', entry({ ip: '10.0.0.1' })],
+        ...['url', 'online', 'kind', 'status', 'ms', 'addr', 'host'].map((field): [string, unknown] => [
+          `without "${field}"`,
+          without(field, entry()),
+        ]),
+        ['with an address of 513 characters', entry({ url: 'u'.repeat(513) })],
+        ['with a url that is no text', entry({ url: 7 })],
+        ['online as text', entry({ online: 'false' })],
+        ['online with a failure kind', entry({ online: true, kind: 'status' })],
+        ['offline with the online kind', entry({ kind: 'online' })],
+        ['of an unknown kind', entry({ kind: 'blocked' })],
+        ['with status 1000', entry({ status: 1000 })],
+        ['with status -1', entry({ status: -1 })],
+        ['with a fractional status', entry({ status: 200.5 })],
+        ['of 60001 ms', entry({ ms: 60001 })],
+        ['of fractional ms', entry({ ms: 1.5 })],
+        ['with an address of 46 characters', entry({ addr: 'a'.repeat(46) })],
+        ['with a host of 254 characters', entry({ host: 'h'.repeat(254) })],
+        ['with a host that is no text', entry({ host: null })],
+      ];
+      it.each(badEntries)('refuses a first entry %s', async (_, bad) => {
+        await denied(add(report({ entries: [bad, entry()] })));
+      });
+      it.each(badEntries)('refuses a last entry %s', async (_, bad) => {
+        await denied(add(report({ entries: [entry(), entry(), bad] })));
+      });
+
+      it.each<[string, (id: string) => Promise<unknown>]>([
+        ['read it', (id) => getDoc(doc(db, 'fieldreports', id))],
+        ['list the collection', () => getDocs(collection(db, 'fieldreports'))],
+        ['change it', (id) => updateDoc(doc(db, 'fieldreports', id), { shard: 1 })],
+        ['write it again', (id) => setDoc(doc(db, 'fieldreports', id), report())],
+        ['delete it', (id) => deleteDoc(doc(db, 'fieldreports', id))],
+      ])('does not let a device %s, not even its own', async (_, operation) => {
+        const { id } = await add(report());
+        await denied(operation(id));
       });
     });
 

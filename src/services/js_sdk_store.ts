@@ -1,18 +1,29 @@
 import { deleteApp, getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import {
+  addDoc,
   collection,
   connectFirestoreEmulator,
   doc,
+  getDoc,
   getDocs,
   getFirestore,
   onSnapshot,
+  serverTimestamp,
   setDoc,
+  Timestamp,
   type Firestore,
 } from 'firebase/firestore';
 import * as lite from 'firebase/firestore/lite';
 
-import type { CollectionRef, DocumentStore } from './document_store';
-import { queryResultOf } from './query_result';
+import type { CollectionRef, DocumentStore, FieldMap } from './document_store';
+import { queryResultOf, snapshotOf } from './query_result';
+import { sdkFields, type SdkTimes } from './sdk_values';
+
+const STREAM_TIMES: SdkTimes = { serverTimestamp, fromMillis: (millis) => Timestamp.fromMillis(millis) };
+const REST_TIMES: SdkTimes = {
+  serverTimestamp: lite.serverTimestamp,
+  fromMillis: (millis) => lite.Timestamp.fromMillis(millis),
+};
 
 export interface JsSdkStoreConfig {
   options: FirebaseOptions;
@@ -74,10 +85,18 @@ export function createJsSdkStore(source: JsSdkStoreConfigSource, storeOptions: J
       restDb
         ? (await lite.getDocs(lite.collection(restDb, name))).docs
         : (await getDocs(collection(firestore(), name))).docs,
-    setMerge: (name: string, id: string, fields: Readonly<Record<string, string>>) =>
+    setMerge: (name: string, id: string, fields: FieldMap) =>
       restDb
-        ? lite.setDoc(lite.doc(restDb, name, id), fields, { merge: true })
-        : setDoc(doc(firestore(), name, id), fields, { merge: true }),
+        ? lite.setDoc(lite.doc(restDb, name, id), sdkFields(fields, REST_TIMES), { merge: true })
+        : setDoc(doc(firestore(), name, id), sdkFields(fields, STREAM_TIMES), { merge: true }),
+    getDoc: async (name: string, id: string) => {
+      const snapshot = restDb ? await lite.getDoc(lite.doc(restDb, name, id)) : await getDoc(doc(firestore(), name, id));
+      return snapshot.exists() ? snapshotOf(snapshot) : undefined;
+    },
+    add: async (name: string, fields: FieldMap) =>
+      restDb
+        ? (await lite.addDoc(lite.collection(restDb, name), sdkFields(fields, REST_TIMES))).id
+        : (await addDoc(collection(firestore(), name), sdkFields(fields, STREAM_TIMES))).id,
   };
 
   const collectionRef = (name: string): CollectionRef => ({
@@ -91,7 +110,9 @@ export function createJsSdkStore(source: JsSdkStoreConfigSource, storeOptions: J
     doc: (id) => ({
       id,
       setMerge: (fields) => oneShot.setMerge(name, id, fields),
+      get: () => oneShot.getDoc(name, id),
     }),
+    add: (fields) => oneShot.add(name, fields),
   });
 
   return {

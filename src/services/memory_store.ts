@@ -1,15 +1,21 @@
-import type {
-  CollectionRef,
-  DocumentData,
-  DocumentRef,
-  DocumentStore,
-  QueryResult,
-  Unsubscribe,
-  WatchObserver,
+import { systemClock, type Clock } from './clock';
+import {
+  PointInTime,
+  type CollectionRef,
+  type DocumentData,
+  type DocumentRef,
+  type DocumentStore,
+  type FieldMap,
+  type QueryResult,
+  type Unsubscribe,
+  type WatchObserver,
 } from './document_store';
-import { queryResultOf } from './query_result';
+import { queryResultOf, snapshotOf } from './query_result';
+import { sdkFields } from './sdk_values';
 
 type Collection = Map<string, DocumentData>;
+
+const ID_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /**
  * An embedded store with live watches, ordered by document id as the cloud store orders a
@@ -18,6 +24,9 @@ type Collection = Map<string, DocumentData>;
 export class MemoryStore implements DocumentStore {
   private readonly collections = new Map<string, Collection>();
   private readonly watchers = new Map<string, Set<WatchObserver>>();
+
+  /** The clock stands for the server's: it gives the time of a write that asks for the server's time. */
+  constructor(private readonly clock: Clock = systemClock) {}
 
   initializeApp(): Promise<void> {
     return Promise.resolve();
@@ -29,6 +38,11 @@ export class MemoryStore implements DocumentStore {
       get: () => Promise.resolve(this.snapshot(name)),
       watch: (observer) => this.watch(name, observer),
       doc: (id) => this.docRef(name, id),
+      add: (fields) => {
+        const id = this.newId(name);
+        this.setDoc(name, id, this.resolved(fields));
+        return Promise.resolve(id);
+      },
     };
   }
 
@@ -65,10 +79,29 @@ export class MemoryStore implements DocumentStore {
     return {
       id,
       setMerge: (fields) => {
-        this.setDoc(collection, id, fields, true);
+        this.setDoc(collection, id, this.resolved(fields), true);
         return Promise.resolve();
       },
+      get: () => {
+        const data = this.docs(collection).get(id);
+        return Promise.resolve(data && snapshotOf({ id, data: () => ({ ...data }) }));
+      },
     };
+  }
+
+  /** The fields as stored: the server's time becomes this store's time of the write. */
+  private resolved(fields: FieldMap): DocumentData {
+    const at = new PointInTime(this.clock());
+    return sdkFields(fields, { serverTimestamp: () => at, fromMillis: (millis) => new PointInTime(millis) });
+  }
+
+  /** Twenty characters of letters and digits, as the cloud store makes its ids. */
+  private newId(collection: string): string {
+    const docs = this.docs(collection);
+    for (;;) {
+      const id = Array.from({ length: 20 }, () => ID_CHARACTERS[Math.floor(Math.random() * ID_CHARACTERS.length)]).join('');
+      if (!docs.has(id)) return id;
+    }
   }
 
   private watch(collection: string, observer: WatchObserver): Unsubscribe {

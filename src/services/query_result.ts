@@ -21,7 +21,8 @@ export function queryResultOf(docs: readonly SdkDocument[]): QueryResult {
   };
 }
 
-function snapshotOf(doc: SdkDocument): DocumentSnapshot {
+/** A snapshot over one SDK document. */
+export function snapshotOf(doc: SdkDocument): DocumentSnapshot {
   const data = () => doc.data() ?? {};
   return { id: doc.id, data, get: (field) => requireField(data(), field, doc.id) };
 }
