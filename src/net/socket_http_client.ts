@@ -3,6 +3,7 @@ import type { ByteSocket, SocketConnector } from './byte_socket';
 import { withKind } from './failure_kind';
 import type { BodySink, HttpClient, HttpResponse, RequestTrace } from './http_client';
 import { ResponseReader, type HeaderField } from './response_reader';
+import { monotonicNow } from './monotonic_now';
 
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -50,8 +51,6 @@ interface EntryLimits {
   receiveDeadline?: number;
 }
 
-// A monotonic clock where there is one (React Native and Node have it; the bare Hermes VM not).
-const now: () => number = typeof performance === 'undefined' ? Date.now : () => performance.now();
 
 /**
  * HTTP/1.1 GET over our own socket seam, with a connect limit and a receive limit that the
@@ -137,7 +136,7 @@ export class SocketHttpClient implements HttpClient {
       const fail = (error: unknown) => settle(() => reject(oneLineError(error)));
 
       let connected = false;
-      const connectStarted = now();
+      const connectStarted = monotonicNow();
       const connectTimeout = () =>
         fail(withKind(new Error(`Connecting timed out [${limits.connectLimitMs}ms]`), 'connect-timeout'));
       const receiveTimeout = () =>
@@ -145,7 +144,7 @@ export class SocketHttpClient implements HttpClient {
       const connectTimer = setTimeout(connectTimeout, limits.connectLeftMs);
       // After a redirect the receive deadline runs on while the next hop connects.
       let receiveTimer =
-        limits.receiveDeadline === undefined ? undefined : setTimeout(receiveTimeout, limits.receiveDeadline - now());
+        limits.receiveDeadline === undefined ? undefined : setTimeout(receiveTimeout, limits.receiveDeadline - monotonicNow());
 
       const reader = new ResponseReader({
         head: (code, fields) => {
@@ -194,10 +193,10 @@ export class SocketHttpClient implements HttpClient {
                 connected = true;
                 trace.remoteAddress = remoteAddress;
                 clearTimeout(connectTimer);
-                limits.connectLeftMs -= now() - connectStarted;
+                limits.connectLeftMs -= monotonicNow() - connectStarted;
                 connection.write(request);
                 if (limits.receiveDeadline !== undefined) return;
-                limits.receiveDeadline = now() + limits.receiveLimitMs;
+                limits.receiveDeadline = monotonicNow() + limits.receiveLimitMs;
                 receiveTimer = setTimeout(receiveTimeout, limits.receiveLimitMs);
               }),
             data: (bytes) => guarded(() => reader.feed(bytes)),

@@ -5,14 +5,13 @@ import type { HttpClient, RequestTrace } from '../net/http_client';
 import { MarkerScanner } from '../net/marker_scanner';
 import type { Log } from '../services/log';
 import { FINISHED } from './probe_state';
+import { monotonicNow } from '../net/monotonic_now';
 
 export const CONNECT_LIMIT_MS = 10000;
 export const RECEIVE_LIMIT_MS = 3000;
 /** Only the genuine site's page carries it; compared exactly. */
 export const BRAND_MARKER = 'Taluvin42';
 
-// A monotonic clock where there is one (React Native and Node have it; the bare Hermes VM not).
-const now: () => number = typeof performance === 'undefined' ? Date.now : () => performance.now();
 
 /** What a run learnt of one entry. */
 export interface ProbeRecord {
@@ -58,7 +57,7 @@ export async function runProbe(state: ProbeRunState): Promise<void> {
     const entry = servers[k];
     const scanner = new MarkerScanner(BRAND_MARKER);
     const trace: RequestTrace = {};
-    const started = now();
+    const started = monotonicNow();
     let offline = true;
     let outcome: { kind: EntryKind; status: number };
     try {
@@ -73,7 +72,7 @@ export async function runProbe(state: ProbeRunState): Promise<void> {
     }
     if (state.loadCount !== load) return;
     entry.offline = offline;
-    records.push({ url: entry.url, online: !offline, ...outcome, ms: now() - started, trace });
+    records.push({ url: entry.url, online: !offline, ...outcome, ms: monotonicNow() - started, trace });
   }
   state.probeDone = true;
   state.probeState = FINISHED;
