@@ -13,6 +13,7 @@ describeOnHermes('the probe on the Hermes VM', (hermes) => {
     connections: unknown[][];
     aroundDestroy: string[];
     traces: unknown[];
+    report: { expireAt: { millis: number }; shard: number; network: string; entries: Record<string, unknown>[] };
   };
 
   beforeAll(async () => {
@@ -82,5 +83,18 @@ describeOnHermes('the probe on the Hermes VM', (hermes) => {
       { kind: 'receive-timeout', host: 'silent.example' },
       { kind: 'lookup', host: 'nowhere.example' },
     ]);
+  });
+
+  it('makes of the run the field report the phone would write: a kind, status, address and host per entry', () => {
+    const { entries, shard, network, expireAt } = result.report;
+    expect({ shard, network, expireAt }).toEqual({ shard: 3, network: 'CELLULAR', expireAt: { millis: Date.UTC(2026, 0, 31) } });
+    expect(entries.map(({ kind, status }) => `${kind} ${status}`)).toEqual([
+      ...['online 200', 'online 200', 'online 203', 'other 0', 'online 200', 'receive-timeout 0', 'connect-timeout 0'],
+      ...['online 200', 'online 200', 'marker-missing 200', 'receive-timeout 0', 'online 200', 'receive-timeout 0'],
+      ...['online 200', 'online 200', 'connect-timeout 0'],
+    ]);
+    expect(entries[5]).toMatchObject({ url: 'http://stall.example/', online: false, addr: '198.51.100.6', host: '' });
+    // The address as listed; an international name that the parser maps is still the listed host.
+    expect(entries[8]).toMatchObject({ url: 'http://bücher.example/', online: true, host: '' });
   });
 });

@@ -5,7 +5,8 @@ import { createHttpClient } from '../../src/net/default_http_client.native';
 import { failureKind } from '../../src/net/failure_kind';
 import type { RequestTrace } from '../../src/net/http_client';
 import { connectSocket } from '../../src/net/socket_binding.native';
-import { runProbe, type ProbeRunState } from '../../src/page/probe_run';
+import { runProbe, type ProbeRecord, type ProbeRunState } from '../../src/page/probe_run';
+import { reportFields } from '../../src/page/report_fields';
 import { connections, serve, virtualNow } from './react_native_stub';
 
 const page = (head: string, body = '') => ({ data: `${head}\r\n\r\n${body}` });
@@ -84,6 +85,7 @@ const urls = [
 ];
 
 const lines: string[] = [];
+let records: readonly ProbeRecord[] = [];
 const state: ProbeRunState = {
   httpClient: createHttpClient(),
   loadCount: 0,
@@ -92,6 +94,7 @@ const state: ProbeRunState = {
   probeDone: false,
   probeState: 1,
   setState() {},
+  onRunEnd: (given) => void (records = given),
 };
 
 /** The binding's events for a socket destroyed once connected, over the real library JS. */
@@ -136,6 +139,13 @@ runProbe(state)
         connections: probeConnections,
         aroundDestroy,
         traces,
+        // The field report this run makes, as the phone would write it.
+        report: reportFields(records, {
+          appInfo: { platform: 'android', version: '1.0.0' },
+          network: 'CELLULAR',
+          now: Date.UTC(2026, 0, 1),
+          random: () => 0.35,
+        }),
       }),
     );
   })
