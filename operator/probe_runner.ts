@@ -1,5 +1,6 @@
 // The app's probe run outside the app: the screen's own state, client, limits and log lines.
 import { createHttpClient } from '../src/net/default_http_client';
+import type { HttpClient } from '../src/net/http_client';
 import type { PageEnvironment } from '../src/page/page_environment';
 import { _ServerListPageState } from '../src/page/server_list_state';
 import { systemClock } from '../src/services/clock';
@@ -27,9 +28,13 @@ function unused(what: string): () => never {
 /**
  * Loads "serverlist" from the store as the screen does and probes it; every log line of the app
  * (a skipped document, a failed read, one line per server) goes to `log` as it is written.
- * Rejects when the list cannot be read.
+ * Rejects when the list cannot be read. The app's own HTTP client unless another is given.
  */
-export async function probeServerList(store: DocumentStore, log: Log): Promise<ProbeOutcome[]> {
+export async function probeServerList(
+  store: DocumentStore,
+  log: Log,
+  createClient: () => HttpClient = createHttpClient,
+): Promise<ProbeOutcome[]> {
   const logged: { line: string; at: number }[] = [];
   const env: PageEnvironment = {
     store,
@@ -40,7 +45,7 @@ export async function probeServerList(store: DocumentStore, log: Log): Promise<P
       listenForeground: unused('Push messaging'),
       listenOpened: unused('Push messaging'),
     },
-    createHttpClient,
+    createHttpClient: createClient,
     localNotifications: unused('Local notifications'),
     openUrl: unused('The URL opener'),
     clock: systemClock,
@@ -81,10 +86,14 @@ export async function probeServerList(store: DocumentStore, log: Log): Promise<P
 }
 
 /** The probe run over the given addresses, in the given order. */
-export function probeUrls(urls: readonly string[], log: Log): Promise<ProbeOutcome[]> {
+export function probeUrls(
+  urls: readonly string[],
+  log: Log,
+  createClient: () => HttpClient = createHttpClient,
+): Promise<ProbeOutcome[]> {
   const store = new MemoryStore();
   // Document ids in the store's own order (by id) keep the addresses in the given order.
   const width = String(urls.length).length;
   store.replaceCollection('serverlist', Object.fromEntries(urls.map((url, k) => [String(k).padStart(width, '0'), { url }])));
-  return probeServerList(store, log);
+  return probeServerList(store, log, createClient);
 }

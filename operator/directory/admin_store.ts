@@ -1,6 +1,7 @@
 import {
   getFirestore,
   type DocumentReference,
+  type Firestore,
   type Query,
   type QuerySnapshot,
   type Transaction,
@@ -18,29 +19,50 @@ import {
   type Write,
 } from './model';
 
+/** A Firestore of firebase-admin for one command, and its calls within the command's time limit. */
+export interface AdminFirestore {
+  readonly db: Firestore;
+  readonly description: string;
+  /** The work's outcome within the time limit; its failure as one line after what it did. */
+  call<T>(what: string, work: () => Promise<T>, late?: string): Promise<T>;
+  close(): Promise<void>;
+}
+
 /**
- * The store through firebase-admin, which bypasses the client rules. Every call ends within
- * `timeoutMs`: against an address that does not answer, the SDK's own retries take some 40 s.
+ * Every call ends within `timeoutMs`: against an address that does not answer, the SDK's own
+ * retries take some 40 s.
  */
-export function openAdminStore(target: AdminTarget, timeoutMs: number): DirectoryStore {
+export function openFirestore(target: AdminTarget, timeoutMs: number): AdminFirestore {
   const { app, close } = adminApp(target);
   const db = getFirestore(app);
   if (target.kind === 'emulator') db.settings({ host: target.host, ssl: false });
   const description = describeTarget(target);
   const seconds = timeoutMs / 1000;
-
-  const call = <T>(what: string, work: () => Promise<T>, late = `${description} did not answer within ${seconds} s`) =>
-    withDeadline(work(), timeoutMs, { failed: `${what} ${description} failed`, late });
-
-  const bounded = (name: DirectoryCollection): Query => db.collection(name).limit(MAX_DOCUMENTS + 1);
-  const documentsOf = (name: DirectoryCollection, snapshot: QuerySnapshot): StoredDocument[] => {
-    if (snapshot.size > MAX_DOCUMENTS) {
-      throw new Error(`"${name}" holds more than ${MAX_DOCUMENTS} documents, more than this tool reads`);
-    }
-    return snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
+  return {
+    db,
+    description,
+    call: (what, work, late = `${description} did not answer within ${seconds} s`) =>
+      withDeadline(work(), timeoutMs, { failed: `${what} ${description} failed`, late }),
+    close,
   };
+}
+
+/** A directory collection in store order; one longer than the tool reads is refused, not cut. */
+export const boundedCollection = (db: Firestore, name: DirectoryCollection): Query => db.collection(name).limit(MAX_DOCUMENTS + 1);
+
+export function documentsOf(name: DirectoryCollection, snapshot: QuerySnapshot): StoredDocument[] {
+  if (snapshot.size > MAX_DOCUMENTS) {
+    throw new Error(`"${name}" holds more than ${MAX_DOCUMENTS} documents, more than this tool reads`);
+  }
+  return snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
+}
+
+/** The store through firebase-admin, which bypasses the client rules. */
+export function openAdminStore(target: AdminTarget, timeoutMs: number): DirectoryStore {
+  const { db, description, call, close } = openFirestore(target, timeoutMs);
+  const seconds = timeoutMs / 1000;
   const directoryOf = async (read: (query: Query) => Promise<QuerySnapshot>): Promise<Directory> => {
-    const snapshots = await Promise.all(DIRECTORY_COLLECTIONS.map((name) => read(bounded(name))));
+    const snapshots = await Promise.all(DIRECTORY_COLLECTIONS.map((name) => read(boundedCollection(db, name))));
     return Object.fromEntries(
       DIRECTORY_COLLECTIONS.map((name, k) => [name, documentsOf(name, snapshots[k])]),
     ) as Record<DirectoryCollection, StoredDocument[]>;

@@ -27,6 +27,15 @@ export interface ProjectTarget {
 
 export type AdminTarget = EmulatorTarget | ProjectTarget;
 
+/** The local preview's embedded store, over its HTTP interface: only the field reports' commands use it. */
+export interface PreviewTarget {
+  readonly kind: 'preview';
+  /** http://127.0.0.1:PORT */
+  readonly origin: string;
+}
+
+export type StoreTarget = AdminTarget | PreviewTarget;
+
 type Environment = Readonly<Record<string, string | undefined>>;
 
 const SET_STORE =
@@ -34,11 +43,42 @@ const SET_STORE =
 
 /** The emulator when one is named, else the service account's project. */
 export function storeTarget(env: Environment): AdminTarget {
+  if (env.DIRECTORY_PREVIEW_STORE) {
+    throw new UsageError(
+      'DIRECTORY_PREVIEW_STORE names the local preview\'s store, which serves "reports" and "report" only: unset it for this command',
+    );
+  }
   if (env.FIRESTORE_EMULATOR_HOST) {
     return { kind: 'emulator', host: env.FIRESTORE_EMULATOR_HOST, projectId: env.GCLOUD_PROJECT || EMULATOR_PROJECT };
   }
   if (env.GOOGLE_APPLICATION_CREDENTIALS) return projectOf(env.GOOGLE_APPLICATION_CREDENTIALS);
   throw new UsageError(`No store configured: ${SET_STORE}`);
+}
+
+/** As storeTarget, or the local preview's store that DIRECTORY_PREVIEW_STORE names. */
+export function fieldStoreTarget(env: Environment): StoreTarget {
+  const preview = env.DIRECTORY_PREVIEW_STORE;
+  if (!preview) return storeTarget(env);
+  // Either could be left over in a shell; the switch must not go to the other store unnoticed.
+  if (env.FIRESTORE_EMULATOR_HOST) {
+    throw new UsageError('Both FIRESTORE_EMULATOR_HOST and DIRECTORY_PREVIEW_STORE are set: unset the one you do not mean');
+  }
+  return { kind: 'preview', origin: previewOrigin(preview) };
+}
+
+/** The preview serves on loopback only; anything else is no preview. */
+function previewOrigin(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  const loopback = url && ['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname);
+  if (!url || url.protocol !== 'http:' || !loopback || url.username || url.password || url.pathname !== '/' || url.search || url.hash) {
+    throw new UsageError(`DIRECTORY_PREVIEW_STORE takes the preview's origin as "npm start" prints it, http://127.0.0.1:PORT, not ${JSON.stringify(text)}`);
+  }
+  return url.origin;
 }
 
 /** Push messages have no emulator: only a service account can send them. */
@@ -49,10 +89,15 @@ export function messagingTarget(env: Environment): ProjectTarget {
   );
 }
 
-export function describeTarget(target: AdminTarget): string {
-  return target.kind === 'emulator'
-    ? `the Cloud Firestore emulator at ${target.host} (project ${target.projectId})`
-    : `project ${target.projectId} (as ${target.clientEmail})`;
+export function describeTarget(target: StoreTarget): string {
+  switch (target.kind) {
+    case 'emulator':
+      return `the Cloud Firestore emulator at ${target.host} (project ${target.projectId})`;
+    case 'project':
+      return `project ${target.projectId} (as ${target.clientEmail})`;
+    case 'preview':
+      return `the local preview's store at ${target.origin}`;
+  }
 }
 
 function projectOf(file: string): ProjectTarget {

@@ -23,6 +23,28 @@ describe('parseArgs', () => {
     expect(parseArgs(['show', '-h'])).toEqual({ name: 'help' });
   });
 
+  it('reads the field reports\' commands, with their defaults', () => {
+    const common = { json: false, timeoutMs: 20000 };
+    expect(parseArgs(['reports', 'on'])).toEqual({ name: 'reports', ...common, action: 'on', sample: 0.05, intervalMinutes: 60 });
+    expect(parseArgs(['reports', '--interval', '15', 'on', '--sample', '.5'])).toEqual({
+      name: 'reports',
+      ...common,
+      action: 'on',
+      sample: 0.5,
+      intervalMinutes: 15,
+    });
+    expect(parseArgs(['reports', 'status', '--json'])).toEqual({ name: 'reports', json: true, timeoutMs: 20000, action: 'status' });
+    expect(parseArgs(['report'])).toEqual({ name: 'report', ...common, since: '24h', windowMs: 86400000, check: false, html: undefined });
+    expect(parseArgs(['report', '--since', '30m', '--check', '--html', 'out.html'])).toEqual({
+      name: 'report',
+      ...common,
+      since: '30m',
+      windowMs: 1800000,
+      check: true,
+      html: 'out.html',
+    });
+  });
+
   it.each([
     [[], 'no command given'],
     [['list'], 'unknown command "list"'],
@@ -34,6 +56,18 @@ describe('parseArgs', () => {
     [['notify', '--title'], '--title needs a value'],
     [['show', '--timeout', '0'], '--timeout takes seconds, more than 0 and at most 600'],
     [['show', '--timeout', '1e3'], '--timeout takes seconds, more than 0 and at most 600'],
+    [['reports'], 'reports takes one of on, off, status'],
+    [['reports', 'enable'], 'reports takes one of on, off, status'],
+    [['reports', 'off', '--sample', '0.1'], 'reports off takes no option --sample'],
+    [['reports', 'on', '--sample', '0'], '--sample takes a share of the runs, more than 0 and at most 1'],
+    [['reports', 'on', '--sample', '5%'], '--sample takes a share of the runs, more than 0 and at most 1'],
+    [['reports', 'on', '--sample', '1.5'], '--sample takes a share of the runs, more than 0 and at most 1'],
+    [['reports', 'on', '--interval', '0'], '--interval takes whole minutes, from 1 to 10080'],
+    [['reports', 'on', '--interval', '2.5'], '--interval takes whole minutes, from 1 to 10080'],
+    [['report', '--since', '24'], '--since takes a duration such as 30m, 6h or 7d, at most 30d'],
+    [['report', '--since', '31d'], '--since takes a duration such as 30m, 6h or 7d, at most 30d'],
+    [['report', '--since', '0h'], '--since takes a duration such as 30m, 6h or 7d, at most 30d'],
+    [['report', '--dry-run'], 'report takes no option --dry-run'],
   ])('refuses %j: %s', (args, message) => {
     expect(() => parseArgs(args)).toThrow(message);
   });

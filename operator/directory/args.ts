@@ -1,11 +1,26 @@
+import { DEFAULT_INTERVAL_MINUTES, MAX_INTERVAL_MINUTES, RETENTION_DAYS } from '../../src/models/field_report';
 import { UsageError } from './admin_target';
+import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS } from './blocking';
+
+const DEFAULT_TIMEOUT_MS = 20000;
+const MAX_TIMEOUT_S = 600;
+/**
+ * 5% of the runs: at 1 million installs a push that opens most phones within minutes gives some
+ * 3 000 runs/s at its peak, so about 150 writes/s, under the 500/s a new collection starts at;
+ * a day of some 2 million runs still gives 100 000 reports, thousands per mirror and hour.
+ */
+export const DEFAULT_SAMPLE = 0.05;
+const DEFAULT_SINCE = '24h';
+const DURATION_UNITS: Readonly<Record<string, number>> = { m: 60000, h: 3600000, d: 86400000 };
 
 export const USAGE = `Usage: npm run -s directory -- <command> [options]
 
 Keeps the directory that the phones read: "serverlist", "livechat" and "rtp" (and counts the devices
-of "userlist"). The store: the Cloud Firestore emulator at FIRESTORE_EMULATOR_HOST (project
-GCLOUD_PROJECT, default demo-taluvin), else the project of the service account whose key file
-GOOGLE_APPLICATION_CREDENTIALS names.
+of "userlist"), and reads the phones' field reports. The store: the Cloud Firestore emulator at
+FIRESTORE_EMULATOR_HOST (project GCLOUD_PROJECT, default demo-taluvin), else the project of the
+service account whose key file GOOGLE_APPLICATION_CREDENTIALS names. For "reports" and "report"
+also the local preview's embedded store, DIRECTORY_PREVIEW_STORE=http://127.0.0.1:PORT (as
+"npm start" prints it).
 
 Commands:
   show                  every document in store order, with what a phone does with it, and the
@@ -22,6 +37,25 @@ Commands:
   notify --title T --body B
                         one push to the topic "TALUVIN" (needs GOOGLE_APPLICATION_CREDENTIALS)
     --dry-run             print the message and send nothing
+  reports on [--sample P] [--interval MINUTES] | off | status
+                        the phones' switch for field reports (settings/fieldreports); each
+                        prints what the phones make of the stored switch, malformed included
+    on                    a share P of the completed probe runs report (0 < P <= 1, default
+                        ${DEFAULT_SAMPLE}: at 1 million installs well under Firestore's write ceiling),
+                        each phone at most once every MINUTES (default ${DEFAULT_INTERVAL_MINUTES}); both are written
+    off                   only "enabled" becomes false; sample and interval stay for status
+  report [--since DURATION] [--check] [--html FILE]
+                        per mirror in directory order, from the field reports of the window:
+                        reports, share ONLINE, by network type, failure kinds, the addresses
+                        and redirect hosts seen most; mirrors no longer listed after them;
+                        malformed documents counted
+    --since DURATION      the window up to now: 30m, 6h, 7d (default ${DEFAULT_SINCE}, at most ${RETENTION_DAYS}d)
+    --check               also the app's probe run from here as the control; a mirror ONLINE
+                        from here that is ONLINE in under ${FIELD_ONLINE_BELOW * 100}% of its field reports (at
+                        least ${MIN_FIELD_REPORTS}) is flagged, its blocking classed as OONI does: dns, tcp_ip,
+                        http-failure or http-diff
+    --html FILE           also write the report as one self-contained page, with the share
+                        ONLINE by hour and network type as a chart per mirror
 
 Options:
   --json                one JSON object per item and line (the probe's log lines go to stderr)
@@ -29,9 +63,6 @@ Options:
 
 Exit status: 0 done; 1 failure (the store cannot be reached or read, a file refused); 2 bad usage
 or nothing configured; 3 when check finds no server ONLINE.`;
-
-const DEFAULT_TIMEOUT_MS = 20000;
-const MAX_TIMEOUT_S = 600;
 
 interface Common {
   readonly json: boolean;
@@ -42,7 +73,18 @@ export type Command =
   | { readonly name: 'help' }
   | (Common & { readonly name: 'show' | 'check' })
   | (Common & { readonly name: 'publish'; readonly file: string; readonly dryRun: boolean; readonly allowEmpty: boolean })
-  | (Common & { readonly name: 'notify'; readonly title: string; readonly body: string; readonly dryRun: boolean });
+  | (Common & { readonly name: 'notify'; readonly title: string; readonly body: string; readonly dryRun: boolean })
+  | (Common & { readonly name: 'reports'; readonly action: 'on'; readonly sample: number; readonly intervalMinutes: number })
+  | (Common & { readonly name: 'reports'; readonly action: 'off' | 'status' })
+  | (Common & ReportOptions & { readonly name: 'report' });
+
+export interface ReportOptions {
+  /** As given, for the lines: "24h". */
+  readonly since: string;
+  readonly windowMs: number;
+  readonly check: boolean;
+  readonly html?: string;
+}
 
 /** Which options each command takes besides --json and --timeout. */
 const FLAGS: Readonly<Record<string, readonly string[]>> = {
@@ -50,8 +92,15 @@ const FLAGS: Readonly<Record<string, readonly string[]>> = {
   check: [],
   publish: ['--dry-run', '--allow-empty'],
   notify: ['--dry-run'],
+  reports: [],
+  report: ['--check'],
 };
-const VALUES: Readonly<Record<string, readonly string[]>> = { notify: ['--title', '--body'] };
+const VALUES: Readonly<Record<string, readonly string[]>> = {
+  notify: ['--title', '--body'],
+  reports: ['--sample', '--interval'],
+  report: ['--since', '--html'],
+};
+const SWITCH_ACTIONS = ['on', 'off', 'status'] as const;
 
 /** Throws UsageError for anything it does not take. */
 export function parseArgs(args: readonly string[]): Command {
@@ -83,7 +132,12 @@ export function parseArgs(args: readonly string[]): Command {
     if (positional.length !== 1) throw new UsageError('publish takes one FILE');
     return { name, ...common, file: positional[0], dryRun: flags.has('--dry-run'), allowEmpty: flags.has('--allow-empty') };
   }
+  if (name === 'reports') return switchCommand(common, positional, values);
   if (positional.length > 0) throw new UsageError(`${name} takes no argument "${positional[0]}"`);
+  if (name === 'report') {
+    const since = values.get('--since') ?? DEFAULT_SINCE;
+    return { name, ...common, since, windowMs: durationOf(since), check: flags.has('--check'), html: values.get('--html') };
+  }
   if (name === 'notify') {
     const title = values.get('--title');
     const body = values.get('--body');
@@ -94,6 +148,46 @@ export function parseArgs(args: readonly string[]): Command {
 }
 
 const isHelp = (arg: string | undefined) => arg === '--help' || arg === '-h';
+
+function switchCommand(common: Common, positional: readonly string[], values: ReadonlyMap<string, string>): Command {
+  const [action, extra] = positional;
+  if (!SWITCH_ACTIONS.includes(action as (typeof SWITCH_ACTIONS)[number]) || extra !== undefined) {
+    throw new UsageError('reports takes one of on, off, status');
+  }
+  if (action !== 'on') {
+    const [option] = values.keys();
+    if (option !== undefined) throw new UsageError(`reports ${action} takes no option ${option}`);
+    return { name: 'reports', ...common, action: action as 'off' | 'status' };
+  }
+  const sample = values.has('--sample') ? sampleOf(values.get('--sample')!) : DEFAULT_SAMPLE;
+  const interval = values.get('--interval');
+  return { name: 'reports', ...common, action, sample, intervalMinutes: interval === undefined ? DEFAULT_INTERVAL_MINUTES : intervalOf(interval) };
+}
+
+function sampleOf(text: string): number {
+  const share = Number(text);
+  if (!/^(0|1)?(\.\d+)?$/.test(text) || !(share > 0 && share <= 1)) {
+    throw new UsageError('--sample takes a share of the runs, more than 0 and at most 1 (0.05 is 5%)');
+  }
+  return share;
+}
+
+function intervalOf(text: string): number {
+  const minutes = Number(text);
+  if (!/^\d+$/.test(text) || minutes < 1 || minutes > MAX_INTERVAL_MINUTES) {
+    throw new UsageError(`--interval takes whole minutes, from 1 to ${MAX_INTERVAL_MINUTES}`);
+  }
+  return minutes;
+}
+
+function durationOf(text: string): number {
+  const match = /^(\d{1,6})([mhd])$/.exec(text);
+  const ms = match ? Number(match[1]) * DURATION_UNITS[match[2]] : 0;
+  if (ms <= 0 || ms > RETENTION_DAYS * DURATION_UNITS.d) {
+    throw new UsageError(`--since takes a duration such as 30m, 6h or 7d, at most ${RETENTION_DAYS}d (reports expire after that)`);
+  }
+  return ms;
+}
 
 function timeoutOf(text: string): number {
   const seconds = Number(text);

@@ -1,13 +1,19 @@
+import { openAdminFieldStore } from './admin_field_store';
 import { openAdminStore } from './admin_store';
-import { messagingTarget, storeTarget, UsageError, type ProjectTarget } from './admin_target';
+import { fieldStoreTarget, messagingTarget, storeTarget, UsageError, type ProjectTarget } from './admin_target';
 import { parseArgs, USAGE, type Command } from './args';
 import { checkServers } from './check';
 import { fcmSender } from './fcm_sender';
+import { fieldReport } from './field_report';
+import type { FieldStore } from './field_store';
+import type { HostLookup } from './host_lookup';
 import type { DirectoryStore } from './model';
+import { openPreviewFieldStore } from './preview_field_store';
 import { publishDirectory } from './publish';
 import { fileProblems, readDirectoryFile } from './publish_plan';
 import { topicMessage, type PushSender } from './push_message';
 import { Report, type Io } from './report';
+import { reportSwitch } from './report_switch';
 import { reportDirectory } from './show';
 import { errorLine } from './text';
 
@@ -16,6 +22,8 @@ export interface Surroundings {
   readonly io: Io;
   /** The push service; Firebase Cloud Messaging unless a test gives another. */
   readonly openSender?: (target: ProjectTarget, timeoutMs: number) => PushSender;
+  /** Name resolution for report --check; the system's unless a test gives another. */
+  readonly lookup?: HostLookup;
 }
 
 /** Runs one command; resolves with the exit status. Every failure is one line on stderr. */
@@ -47,11 +55,18 @@ export async function runDirectory(args: readonly string[], surroundings: Surrou
 async function run(
   command: Exclude<Command, { name: 'help' }>,
   report: Report,
-  { env, openSender = fcmSender }: Surroundings,
+  { env, openSender = fcmSender, lookup }: Surroundings,
   closing: (() => Promise<void>)[],
 ): Promise<number> {
   const openStore = (): DirectoryStore => {
     const store = openAdminStore(storeTarget(env), command.timeoutMs);
+    closing.push(() => store.close());
+    return store;
+  };
+  const openFieldStore = (): FieldStore => {
+    const target = fieldStoreTarget(env);
+    const store =
+      target.kind === 'preview' ? openPreviewFieldStore(target, command.timeoutMs) : openAdminFieldStore(target, command.timeoutMs);
     closing.push(() => store.close());
     return store;
   };
@@ -83,5 +98,11 @@ async function run(
       report.item(`Sent through ${sender.description}: ${JSON.stringify(message)} as ${id}`, { message, sent: true, id });
       return 0;
     }
+    case 'reports':
+      await reportSwitch(report, openFieldStore(), command);
+      return 0;
+    case 'report':
+      await fieldReport(report, openFieldStore(), command, { lookup, timeoutMs: command.timeoutMs });
+      return 0;
   }
 }

@@ -17,6 +17,11 @@ export class Report {
     this.io.out(printable(this.json ? JSON.stringify(object) : text));
   }
 
+  /** A line for people only, which the items' JSON already holds. */
+  detail(text: string): void {
+    if (!this.json) this.io.out(printable(text));
+  }
+
   /** A line beside the items: on stderr with --json, so that stdout stays JSON. */
   note(text: string): void {
     if (this.json) this.io.err(printable(text));

@@ -1,0 +1,70 @@
+import { Timestamp, type Query, type QueryDocumentSnapshot } from 'firebase-admin/firestore';
+
+import {
+  FIELD_REPORTS_COLLECTION,
+  FIELD_REPORTS_SETTINGS_ID,
+  REPORT_SHARDS,
+  SETTINGS_COLLECTION,
+} from '../../src/models/field_report';
+import { boundedCollection, documentsOf, openFirestore } from './admin_store';
+import type { AdminTarget } from './admin_target';
+import type { FieldStore } from './field_store';
+import type { StoredDocument } from './model';
+
+/**
+ * Entries per read, whatever the number of mirrors: some 2 MB for a directory of short addresses,
+ * at most about 10 MB at the contract's longest texts. The first read takes FIRST_PAGE documents;
+ * each next one as many as that many entries fill, at the size the last page had.
+ */
+const PAGE_ENTRIES = 10000;
+const FIRST_PAGE = 50;
+const MAX_PAGE = 1000;
+
+/** The store's answer when the query's composite index has not been deployed. */
+const FAILED_PRECONDITION = 9;
+
+/**
+ * The field reports through firebase-admin. The single-field index on "at" is exempted (an
+ * ever-growing indexed value caps writes at some 500/s), so the reports are read shard by shard
+ * over the composite index (shard, at) of firestore.indexes.json, in pages after a cursor.
+ */
+export function openAdminFieldStore(target: AdminTarget, timeoutMs: number): FieldStore {
+  const { db, description, call, close } = openFirestore(target, timeoutMs);
+  const switchDoc = db.collection(SETTINGS_COLLECTION).doc(FIELD_REPORTS_SETTINGS_ID);
+  const reports = db.collection(FIELD_REPORTS_COLLECTION);
+  const readPage = (query: Query) =>
+    call('Reading field reports from', () =>
+      query.get().catch((error: unknown) => {
+        if ((error as { code?: unknown }).code !== FAILED_PRECONDITION) throw error;
+        throw new Error('the query needs the composite index of firestore.indexes.json: firebase deploy --only firestore:indexes');
+      }),
+    );
+  return {
+    description,
+    readServers: () => call('Reading', async () => documentsOf('serverlist', await boundedCollection(db, 'serverlist').get())),
+    readSwitch: () => call('Reading', async () => (await switchDoc.get()).data()),
+    writeSwitch: (fields) => call('Writing to', async () => void (await switchDoc.set(fields, { merge: true }))),
+    scanReports: async (since, page) => {
+      const from = Timestamp.fromMillis(since);
+      let limit = FIRST_PAGE;
+      for (let shard = 0; shard < REPORT_SHARDS; shard++) {
+        const query = reports.where('shard', '==', shard).where('at', '>=', from).orderBy('at');
+        let after: QueryDocumentSnapshot | undefined;
+        for (;;) {
+          const snapshot = await readPage((after ? query.startAfter(after) : query).limit(limit));
+          const docs = snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
+          page(docs);
+          if (snapshot.size < limit) break;
+          after = snapshot.docs[snapshot.size - 1];
+          limit = nextLimit(docs);
+        }
+      }
+    },
+    close,
+  };
+}
+
+function nextLimit(docs: readonly StoredDocument[]): number {
+  const entries = docs.reduce((sum, { data }) => sum + (Array.isArray(data.entries) ? Math.max(1, data.entries.length) : 1), 0);
+  return Math.max(1, Math.min(MAX_PAGE, Math.floor((PAGE_ENTRIES * docs.length) / entries)));
+}

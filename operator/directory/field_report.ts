@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { ReportOptions } from './args';
+import { listedServers } from './check';
+import { controlRun, controlView, type ControlOutcome } from './control_probe';
+import type { FieldStore } from './field_store';
+import { printFieldReport, type ReportHead } from './field_report_text';
+import { FieldTally } from './field_tally';
+import type { HostLookup } from './host_lookup';
+import { mirrorFigures } from './mirror_figures';
+import type { Report } from './report';
+import { fieldReportPage } from './report_html';
+import { Timeline } from './timeline';
+
+/**
+ * The field reports of the window per listed mirror, in directory order, then the mirrors no
+ * longer listed; with --check the control from here first, so that each field failure is held
+ * against what this machine saw of the same mirror.
+ */
+export async function fieldReport(
+  report: Report,
+  store: FieldStore,
+  options: ReportOptions,
+  surroundings: { readonly lookup?: HostLookup; readonly timeoutMs: number },
+): Promise<void> {
+  // A page that cannot be written says so before the control and the reading, which take a while.
+  if (options.html !== undefined) writableFolder(options.html);
+  const until = Date.now();
+  const timeline = new Timeline(until - options.windowMs, until);
+  const servers = listedServers(await store.readServers());
+  const controls = options.check
+    ? await controlRun(servers, surroundings.lookup, (line) => report.note(line), surroundings.timeoutMs)
+    : new Map<string, ControlOutcome>();
+  const views = new Map([...controls].filter(([, control]) => control.online).map(([key, control]) => [key, controlView(control)]));
+  const tally = new FieldTally(servers, timeline, views);
+  await store.scanReports(timeline.since, (docs) => {
+    for (const doc of docs) tally.add(doc);
+  });
+
+  const head: ReportHead = {
+    description: store.description,
+    window: options.since,
+    since: timeline.since,
+    until,
+    reports: tally.reports,
+    malformed: tally.malformed,
+    malformedIds: tally.malformedIds,
+    unlistedUncounted: tally.unlistedUncounted,
+    checked: options.check,
+  };
+  const listed = tally.listed.map((mirror) => mirrorFigures(mirror, controls.get(mirror.key)));
+  const unlisted = tally.unlisted.map((mirror) => mirrorFigures(mirror));
+  printFieldReport(report, head, listed, unlisted);
+  if (options.html !== undefined) {
+    fs.writeFileSync(options.html, fieldReportPage(head, timeline, listed, unlisted));
+    report.note(`The report as a page: ${options.html}`);
+  }
+}
+
+function writableFolder(file: string): void {
+  try {
+    fs.accessSync(path.dirname(path.resolve(file)), fs.constants.W_OK);
+  } catch (error) {
+    throw new Error(`--html ${file}: its folder cannot be written (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+  }
+}

@@ -1,0 +1,94 @@
+import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS } from './blocking';
+import type { MirrorFigures } from './mirror_figures';
+import { blockedLine, detailLines, figuresLine, token } from './mirror_lines';
+import type { Report } from './report';
+import { shown } from './text';
+
+/** What the whole report is of. */
+export interface ReportHead {
+  readonly description: string;
+  /** The window as given: "24h". */
+  readonly window: string;
+  readonly since: number;
+  readonly until: number;
+  readonly reports: number;
+  readonly malformed: number;
+  readonly malformedIds: readonly string[];
+  readonly unlistedUncounted: number;
+  /** Whether the control ran (--check). */
+  readonly checked: boolean;
+}
+
+/** The report as lines, or with --json one object per mirror (the detail lines are for people only). */
+export function printFieldReport(
+  report: Report,
+  head: ReportHead,
+  listed: readonly MirrorFigures[],
+  unlisted: readonly MirrorFigures[],
+): void {
+  const malformed =
+    head.malformed === 0 ? '' : `; ${head.malformed} malformed ${head.malformed === 1 ? 'document' : 'documents'} left out (${head.malformedIds.map(token).join(', ')}${head.malformed > head.malformedIds.length ? ', …' : ''})`;
+  const none = head.reports === 0 && head.malformed === 0 ? ' (are they on? directory reports status)' : '';
+  report.item(
+    `Field reports in ${head.description}, the last ${head.window} (${iso(head.since)} to ${iso(head.until)}): ${head.reports} ${head.reports === 1 ? 'report' : 'reports'}${none}${malformed}`,
+    {
+      store: head.description,
+      window: { duration: head.window, since: iso(head.since), until: iso(head.until) },
+      reports: head.reports,
+      malformed: head.malformed,
+      malformed_ids: head.malformedIds,
+    },
+  );
+  for (const mirror of listed) printMirror(report, mirror, `${mirror.position} ${mirror.url}`);
+  if (unlisted.length > 0 || head.unlistedUncounted > 0) {
+    const uncounted = head.unlistedUncounted > 0 ? `; ${head.unlistedUncounted} entries of further ones not counted one by one` : '';
+    report.item(`No longer listed: ${unlisted.length} ${unlisted.length === 1 ? 'mirror' : 'mirrors'}${uncounted}`, {
+      unlisted: unlisted.length,
+      entries_not_counted: head.unlistedUncounted,
+    });
+    for (const mirror of unlisted) printMirror(report, mirror, `  ${shown(mirror.url)}`);
+  }
+  if (!head.checked) return;
+  const flagged = listed.filter((mirror) => mirror.blocked);
+  report.item(
+    `${flagged.length} of ${listed.length} listed mirrors ONLINE from here but ONLINE in under ${FIELD_ONLINE_BELOW * 100}% of at least ${MIN_FIELD_REPORTS} field reports`,
+    { flagged: flagged.map((mirror) => mirror.position), mirrors: listed.length, below: FIELD_ONLINE_BELOW, min_reports: MIN_FIELD_REPORTS },
+  );
+}
+
+function printMirror(report: Report, mirror: MirrorFigures, name: string): void {
+  report.item(`${name}: ${figuresLine(mirror)}`, mirrorJson(mirror));
+  const blocked = blockedLine(mirror);
+  for (const line of [...detailLines(mirror), ...(blocked ? [blocked] : [])]) report.detail(`      ${line}`);
+}
+
+function mirrorJson(mirror: MirrorFigures): Record<string, unknown> {
+  const { fromHere, blocked } = mirror;
+  return {
+    listed: mirror.position !== undefined,
+    ...(mirror.position !== undefined ? { position: mirror.position, id: mirror.id } : {}),
+    url: mirror.url,
+    reports: mirror.reports,
+    online: mirror.online,
+    networks: mirror.networks.map(({ network, reports, online }) => ({ network, reports, online })),
+    kinds: Object.fromEntries(mirror.kinds.map(({ kind, count }) => [kind, count])),
+    addresses: mirror.addresses,
+    hosts: mirror.hosts,
+    ...(fromHere
+      ? {
+          from_here: {
+            online: fromHere.online,
+            log: fromHere.log,
+            ms: fromHere.ms,
+            resolved: fromHere.resolved ?? null,
+            ...(fromHere.lookupFailure ? { lookup_failure: fromHere.lookupFailure } : {}),
+          },
+        }
+      : {}),
+    ...(blocked
+      ? { blocked: { class: blocked.verdict ?? null, counts: Object.fromEntries(blocked.counts), online_elsewhere: blocked.onlineElsewhere } }
+      : {}),
+  };
+}
+
+export const iso = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');

@@ -1,0 +1,142 @@
+import {
+  MAX_URL_LENGTH,
+  parseFieldReport,
+  timeMillis,
+  type EntryKind,
+  type NetworkType,
+  type ReportEntry,
+} from '../../src/models/field_report';
+import { blockingOf, normalAddress, type BlockingClass, type ControlView } from './blocking';
+import type { ListedServer } from './check';
+import type { StoredDocument } from './model';
+import type { Timeline } from './timeline';
+import { TopCounts } from './top_counts';
+
+/** Distinct addresses and hosts counted per mirror; the most seen of them are always among these. */
+const KEPT_VALUES = 32;
+/** Mirrors no longer listed that are counted one by one; phones' texts past these are only counted. */
+const MAX_UNLISTED = 50;
+const KEPT_MALFORMED_IDS = 3;
+
+interface Share {
+  reports: number;
+  online: number;
+}
+
+/** What the field said of one mirror, counted as the reports come. */
+export class MirrorTally {
+  reports = 0;
+  online = 0;
+  readonly networks = new Map<NetworkType, Share>();
+  readonly kinds = new Map<EntryKind, number>();
+  readonly addresses = new TopCounts(KEPT_VALUES);
+  readonly hosts = new TopCounts(KEPT_VALUES);
+  /** Failed entries by where they were stopped; counted only for a mirror the control found ONLINE. */
+  readonly blocking = new Map<BlockingClass, number>();
+  /** ONLINE entries through an address this machine does not resolve (a mirror served from elsewhere too). */
+  onlineElsewhere = 0;
+  /** Per network type, reports and ONLINE entries of each bucket of the window, interleaved. */
+  readonly buckets = new Map<NetworkType, Uint32Array>();
+
+  /** The address as the phones report it. */
+  readonly key: string;
+
+  constructor(
+    /** The listed address, or the phones' text for a mirror no longer listed. */
+    readonly url: string,
+    readonly listed: ListedServer | undefined,
+    private readonly timeline: Timeline,
+    readonly control?: ControlView,
+  ) {
+    this.key = reportedUrl(url);
+  }
+
+  add(entry: ReportEntry, network: NetworkType, at: number): void {
+    const online = entry.online ? 1 : 0;
+    this.reports++;
+    this.online += online;
+    const share = this.networks.get(network) ?? { reports: 0, online: 0 };
+    share.reports++;
+    share.online += online;
+    this.networks.set(network, share);
+    this.kinds.set(entry.kind, (this.kinds.get(entry.kind) ?? 0) + 1);
+    if (entry.addr !== '') this.addresses.add(normalAddress(entry.addr));
+    if (entry.host !== '') this.hosts.add(entry.host.toLowerCase());
+    let series = this.buckets.get(network);
+    if (!series) this.buckets.set(network, (series = new Uint32Array(2 * this.timeline.count)));
+    const bucket = this.timeline.bucketOf(at);
+    series[2 * bucket]++;
+    series[2 * bucket + 1] += online;
+    if (!this.control) return;
+    const blocking = blockingOf(entry, this.control);
+    if (blocking) this.blocking.set(blocking, (this.blocking.get(blocking) ?? 0) + 1);
+    if (entry.online && entry.addr !== '' && !this.control.addresses.has(normalAddress(entry.addr))) this.onlineElsewhere++;
+  }
+}
+
+/**
+ * The reports of a window, taken one document at a time and kept only as counts: what it holds
+ * depends on the number of mirrors, never on the number of reports.
+ */
+export class FieldTally {
+  /** Well-formed reports of the window. */
+  reports = 0;
+  malformed = 0;
+  readonly malformedIds: string[] = [];
+  /** Entries of mirrors no longer listed beyond the MAX_UNLISTED counted one by one. */
+  unlistedUncounted = 0;
+  readonly listed: readonly MirrorTally[];
+  private readonly byUrl = new Map<string, MirrorTally>();
+  private readonly unlistedByUrl = new Map<string, MirrorTally>();
+
+  constructor(
+    servers: readonly ListedServer[],
+    readonly timeline: Timeline,
+    /** For each listed address the control found ONLINE, what its failures are held against. */
+    controls: ReadonlyMap<string, ControlView> = new Map(),
+  ) {
+    const listed: MirrorTally[] = [];
+    for (const server of servers) {
+      // The phones store the address cut to the contract's length; a second listing of it adds nothing.
+      const tally = new MirrorTally(server.url, server, timeline, controls.get(reportedUrl(server.url)));
+      if (this.byUrl.has(tally.key)) continue;
+      this.byUrl.set(tally.key, tally);
+      listed.push(tally);
+    }
+    this.listed = listed;
+  }
+
+  /** The mirrors no longer listed, the most reported first. */
+  get unlisted(): MirrorTally[] {
+    return [...this.unlistedByUrl.values()].sort((a, b) => b.reports - a.reports);
+  }
+
+  add({ id, data }: StoredDocument): void {
+    // The preview's store cannot select by time: a report stamped before the window is not in it.
+    const at = timeMillis(data.at);
+    if (at !== undefined && !this.timeline.holds(at)) return;
+    const report = parseFieldReport(data);
+    if (!report) {
+      this.malformed++;
+      if (this.malformedIds.length < KEPT_MALFORMED_IDS) this.malformedIds.push(id);
+      return;
+    }
+    this.reports++;
+    for (const entry of report.entries) this.mirrorOf(entry.url)?.add(entry, report.network, report.at);
+  }
+
+  private mirrorOf(url: string): MirrorTally | undefined {
+    const tally = this.byUrl.get(url) ?? this.unlistedByUrl.get(url);
+    if (tally) return tally;
+    if (this.unlistedByUrl.size >= MAX_UNLISTED) {
+      this.unlistedUncounted++;
+      return undefined;
+    }
+    const unlisted = new MirrorTally(url, undefined, this.timeline);
+    this.unlistedByUrl.set(url, unlisted);
+    return unlisted;
+  }
+}
+
+/** The address as a phone reports it. */
+export const reportedUrl = (url: string): string => url.slice(0, MAX_URL_LENGTH);

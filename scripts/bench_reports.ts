@@ -1,0 +1,195 @@
+// Figures for `directory report`, no assertions: the time and the peak memory of reading 5 000
+// and then 50 000 field reports of a 30-mirror directory from the Cloud Firestore emulator (started
+// as the preview starts it), and how both grow. Each measurement runs in a fresh process, so that
+// neither the seeding nor an earlier measurement shows in its memory; the last one again with
+// V8's old generation held to 64 MB, which a tool whose memory grew with the reports would not
+// survive. The emulator's own work is part of the time: it reads like the cloud, page by page.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import v8 from 'node:v8';
+
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+
+import { FAILURE_KINDS, REPORT_SHARDS, RETENTION_DAYS, type EntryKind } from '../src/models/field_report';
+import { runDirectory } from '../operator/directory/cli';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the CommonJS launcher the preview uses
+const { findEmulatorScript, startEmulator } = require('./firestore_emulator');
+
+const PROJECT = 'demo-bench-reports';
+const MIRRORS = 30;
+const SIZES = [5000, 50000];
+const WINDOW_DAYS = 7;
+const DAY_MS = 24 * 3600000;
+const MB = 1024 * 1024;
+const SAMPLE_MS = 5;
+const SMALL_OLD_GENERATION_MB = 64;
+
+interface Figures {
+  readonly reports: number;
+  readonly lines: number;
+  readonly ms: number;
+  /** This process's own processor time (the emulator's is not in it). */
+  readonly cpuMs: number;
+  readonly baseRss: number;
+  readonly peakRss: number;
+  readonly baseHeap: number;
+  readonly peakHeap: number;
+}
+
+const mirror = (k: number) => `https://mirror-${String(k + 1).padStart(2, '0')}.example.com/`;
+
+/** A report as a phone on a mixed network would write it: most mirrors up, some blocked, some flaky. */
+function fieldReport(k: number, now: number) {
+  // Within the window by a day: it is measured a little later.
+  const at = now - Math.random() * (WINDOW_DAYS - 1) * DAY_MS;
+  const network = k % 20 < 11 ? 'WIFI' : k % 20 < 19 ? 'CELLULAR' : 'VPN';
+  const entries = Array.from({ length: MIRRORS }, (_, m) => {
+    const blocked = m % 10 === 3 && network !== 'VPN';
+    const kind: EntryKind = blocked
+      ? 'marker-missing'
+      : Math.random() < 0.05
+        ? FAILURE_KINDS[Math.floor(Math.random() * 4)]
+        : 'online';
+    const connected = kind === 'online' || kind === 'marker-missing' || kind === 'receive-timeout';
+    return {
+      url: mirror(m),
+      online: kind === 'online',
+      kind,
+      status: kind === 'online' || kind === 'marker-missing' ? 200 : kind === 'status' ? 503 : 0,
+      ms: 150 + Math.floor(Math.random() * 2000),
+      addr: !connected ? '' : blocked ? `36.86.63.${180 + (k % 4)}` : `203.0.113.${m + 1}`,
+      host: blocked ? 'internetpositif.id' : '',
+    };
+  });
+  return {
+    at: Timestamp.fromMillis(at),
+    expireAt: Timestamp.fromMillis(at + RETENTION_DAYS * DAY_MS),
+    shard: Math.floor(Math.random() * REPORT_SHARDS),
+    platform: k % 3 ? 'android' : 'ios',
+    version: '1.4.0',
+    network,
+    entries,
+  };
+}
+
+async function seed(db: Firestore, from: number, to: number): Promise<number> {
+  const started = performance.now();
+  const writer = db.bulkWriter();
+  const now = Date.now();
+  for (let k = from; k < to; k++) void writer.create(db.collection('fieldreports').doc(), fieldReport(k, now));
+  await writer.close();
+  return performance.now() - started;
+}
+
+/** In the measuring process: one `directory report` over the window, its memory sampled as it runs. */
+async function measure(host: string): Promise<void> {
+  const heap = () => v8.getHeapStatistics().used_heap_size;
+  const baseRss = process.memoryUsage.rss();
+  const baseHeap = heap();
+  let peakRss = baseRss;
+  let peakHeap = baseHeap;
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage.rss());
+    peakHeap = Math.max(peakHeap, heap());
+  }, SAMPLE_MS);
+  let lines = 0;
+  let reports = 0;
+  const started = performance.now();
+  const cpu = process.cpuUsage();
+  const code = await runDirectory(['report', '--since', `${WINDOW_DAYS}d`, '--json', '--timeout', '120'], {
+    env: { FIRESTORE_EMULATOR_HOST: host, GCLOUD_PROJECT: PROJECT },
+    io: {
+      out: (line) => {
+        if (lines++ === 0) reports = (JSON.parse(line) as { reports: number }).reports;
+      },
+      err: (line) => console.error(line),
+    },
+  });
+  const ms = performance.now() - started;
+  const { user, system } = process.cpuUsage(cpu);
+  clearInterval(sampler);
+  if (code !== 0) throw new Error(`directory report exited with ${code}`);
+  const figures: Figures = { reports, lines, ms, cpuMs: (user + system) / 1000, baseRss, peakRss, baseHeap, peakHeap };
+  console.log(JSON.stringify(figures));
+}
+
+function measureInChild(host: string, nodeOptions: string[] = []): Figures {
+  const child = spawnSync(process.execPath, [...nodeOptions, '--import', 'tsx', __filename, 'measure', host], {
+    cwd: path.join(__dirname, '..'),
+    encoding: 'utf8',
+    maxBuffer: 16 * MB,
+  });
+  if (child.status !== 0) throw new Error(`the measurement failed:\n${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split('\n').at(-1)!) as Figures;
+}
+
+const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+
+function row(label: string, f: Figures): string {
+  return [
+    label.padEnd(26),
+    `${String(f.reports).padStart(6)} reports`,
+    `${(f.ms / 1000).toFixed(2).padStart(7)} s`,
+    `${String(Math.round(f.reports / (f.ms / 1000))).padStart(6)} reports/s`,
+    `own CPU ${(f.cpuMs / 1000).toFixed(2).padStart(6)} s`,
+    `RSS ${mb(f.baseRss)} -> peak ${mb(f.peakRss)} (+${mb(f.peakRss - f.baseRss)})`,
+    `heap ${mb(f.baseHeap)} -> peak ${mb(f.peakHeap)} (+${mb(f.peakHeap - f.baseHeap)})`,
+  ].join('  ');
+}
+
+async function main(): Promise<void> {
+  const script = findEmulatorScript();
+  if (!script) {
+    console.log('SKIPPED: the Cloud Firestore emulator is not installed (google-cloud-cli-firestore-emulator)');
+    return;
+  }
+  process.env.METADATA_SERVER_DETECTION ??= 'none';
+  const emulator = await startEmulator(script, { projectId: PROJECT });
+  const app = initializeApp({ projectId: PROJECT }, 'bench-reports');
+  try {
+    const db = getFirestore(app);
+    db.settings({ host: emulator.host, ssl: false });
+    const directory = Object.fromEntries(Array.from({ length: MIRRORS }, (_, k) => [String(k + 1).padStart(4, '0'), { url: mirror(k) }]));
+    for (const [id, data] of Object.entries(directory)) await db.collection('serverlist').doc(id).set(data);
+    console.log(`directory report over field reports of ${MIRRORS} mirrors, the last ${WINDOW_DAYS} days, emulator at ${emulator.host}`);
+    const results: [string, Figures][] = [];
+    let seeded = 0;
+    for (const size of SIZES) {
+      const ms = await seed(db, seeded, size);
+      console.log(`  seeded ${size - seeded} reports in ${(ms / 1000).toFixed(1)} s (bulk writer)`);
+      seeded = size;
+      const figures = measureInChild(emulator.host);
+      results.push([`${size} reports`, figures]);
+      console.log(row(`${size} reports`, figures));
+    }
+    const small = measureInChild(emulator.host, [`--max-old-space-size=${SMALL_OLD_GENERATION_MB}`]);
+    console.log(row(`${seeded}, old gen ${SMALL_OLD_GENERATION_MB} MB`, small));
+    const [[, first], [, last]] = results;
+    const factor = last.reports / first.reports;
+    console.log(
+      `growth for ${factor.toFixed(0)}× the reports: time ×${(last.ms / first.ms).toFixed(1)}, own CPU ×${(last.cpuMs / first.cpuMs).toFixed(1)}, ` +
+        `peak RSS growth ×${((last.peakRss - last.baseRss) / (first.peakRss - first.baseRss)).toFixed(2)}, ` +
+        `peak heap growth ×${((last.peakHeap - last.baseHeap) / (first.peakHeap - first.baseHeap)).toFixed(2)}`,
+    );
+  } finally {
+    await deleteApp(app);
+    await emulator.stop();
+  }
+}
+
+if (process.argv[2] === 'measure') {
+  measure(process.argv[3]).then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
