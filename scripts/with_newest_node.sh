@@ -34,7 +34,5 @@ if [ ! -x "$BIN/npm" ]; then
 fi
 
 export PATH="$BIN:$PATH"
-# Native addons, if any, build against this Node's own headers, not a machine-wide nodedir.
-export npm_config_nodedir="$DIR/node"
 echo "with_newest_node: $(node --version), npm $(npm --version)"
 exec "$@"
