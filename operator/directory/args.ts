@@ -62,7 +62,7 @@ Options:
   --timeout SECONDS     how long to wait for the store or the push service (default 20)
 
 Exit status: 0 done; 1 failure (the store cannot be reached or read, a file refused); 2 bad usage
-or nothing configured; 3 when check finds no server ONLINE.`;
+or nothing configured; 3 when check finds no server ONLINE, or report --check flags a mirror.`;
 
 interface Common {
   readonly json: boolean;

@@ -102,7 +102,6 @@ async function run(
       await reportSwitch(report, openFieldStore(), command);
       return 0;
     case 'report':
-      await fieldReport(report, openFieldStore(), command, { lookup, timeoutMs: command.timeoutMs });
-      return 0;
+      return fieldReport(report, openFieldStore(), command, { lookup, timeoutMs: command.timeoutMs });
   }
 }

@@ -13,17 +13,20 @@ import type { Report } from './report';
 import { fieldReportPage } from './report_html';
 import { Timeline } from './timeline';
 
+/** The exit status of a check that flags mirrors blocked in the field, for a scheduler to alert on. */
+export const FLAGGED_IN_THE_FIELD = 3;
+
 /**
  * The field reports of the window per listed mirror, in directory order, then the mirrors no
  * longer listed; with --check the control from here first, so that each field failure is held
- * against what this machine saw of the same mirror.
+ * against what this machine saw of the same mirror. Resolves with the exit status.
  */
 export async function fieldReport(
   report: Report,
   store: FieldStore,
   options: ReportOptions,
   surroundings: { readonly lookup?: HostLookup; readonly timeoutMs: number },
-): Promise<void> {
+): Promise<number> {
   // A page that cannot be written says so before the control and the reading, which take a while.
   if (options.html !== undefined) writableFolder(options.html);
   const until = Date.now();
@@ -56,6 +59,10 @@ export async function fieldReport(
     fs.writeFileSync(options.html, fieldReportPage(head, timeline, listed, unlisted));
     report.note(`The report as a page: ${options.html}`);
   }
+  const flagged = listed.filter((mirror) => mirror.blocked).length;
+  if (flagged === 0) return 0;
+  report.error(`directory report: ${flagged} ${flagged === 1 ? 'mirror is' : 'mirrors are'} ONLINE from here but OFFLINE in the field`);
+  return FLAGGED_IN_THE_FIELD;
 }
 
 function writableFolder(file: string): void {

@@ -282,7 +282,9 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
       ]);
 
       const { code, out, err } = await directory(['report', '--check', '--json'], lookup);
-      expect(code).toBe(0);
+      // Flagged mirrors are what a scheduler alerts on, as on a check with no server ONLINE.
+      expect(code).toBe(3);
+      expect(err).toContain('directory report: 5 mirrors are ONLINE from here but OFFLINE in the field');
       // The control's log lines, as the app writes them, beside the JSON.
       expect(err).toEqual(
         expect.arrayContaining([`${mirrors.dns} : 200`, `${mirrors.down} : 200`, 'ERROR :getaddrinfo ENOTFOUND gone.test']),
