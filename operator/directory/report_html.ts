@@ -34,7 +34,7 @@ export function fieldReportPage(
   const malformed = head.malformed > 0 ? `; ${head.malformed} malformed ${head.malformed === 1 ? 'document' : 'documents'} left out` : '';
   const body = [
     `<h1>${text(title)}</h1>`,
-    `<p>${text(`${head.description}: ${head.reports} reports from ${iso(head.since)}${malformed}.`)}` +
+    `<p>${text(`${head.description}: ${head.reports} ${head.reports === 1 ? 'report' : 'reports'} from ${iso(head.since)}${malformed}.`)}` +
       (head.checked ? text(` Flagged: ONLINE from here, ONLINE in under ${FIELD_ONLINE_BELOW * 100}% of at least ${MIN_FIELD_REPORTS} field reports.`) : '') +
       '</p>',
     ...listed.map((mirror) => section(mirror, `${mirror.position} ${mirror.url}`, timeline)),
