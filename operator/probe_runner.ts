@@ -1,7 +1,8 @@
 // The app's probe run outside the app: the screen's own state, client, limits and log lines.
 import { createHttpClient } from '../src/net/default_http_client';
-import type { HttpClient } from '../src/net/http_client';
+import type { HttpClient, RequestTrace } from '../src/net/http_client';
 import type { PageEnvironment } from '../src/page/page_environment';
+import type { ProbeRecord } from '../src/page/probe_run';
 import { _ServerListPageState } from '../src/page/server_list_state';
 import { systemClock } from '../src/services/clock';
 import type { DocumentStore } from '../src/services/document_store';
@@ -16,6 +17,8 @@ export interface ProbeOutcome {
   readonly log: string;
   /** From the end of the previous server's turn (or the start) to the end of this one. */
   readonly ms: number;
+  /** Where its request went, as far as the client tells. */
+  readonly trace: Readonly<RequestTrace>;
 }
 
 /** A probe run sends no push messages, shows no notifications and opens nothing. */
@@ -73,6 +76,8 @@ export async function probeServerList(
 
   const start = systemClock();
   const first = logged.length;
+  let records: readonly ProbeRecord[] = [];
+  state.onRunEnd = (given) => void (records = given);
   await state.streamconnection();
   return state.servers.map((entry, k) => {
     const { line, at } = logged[first + k];
@@ -81,6 +86,7 @@ export async function probeServerList(
       online: !entry.offline,
       log: line,
       ms: Math.round(at - (k === 0 ? start : logged[first + k - 1].at)),
+      trace: records[k]?.trace ?? {},
     };
   });
 }

@@ -1,6 +1,5 @@
 import net from 'node:net';
 
-import type { HttpClient, RequestTrace } from '../../src/net/http_client';
 import { createHttpClient } from '../../src/net/default_http_client';
 import { nodeSocketConnector } from '../../src/net/socket_binding';
 import { SocketHttpClient } from '../../src/net/socket_http_client';
@@ -22,8 +21,6 @@ export interface ControlOutcome extends ProbeOutcome {
   /** What the mirror's name resolves to here; undefined when it does not, with why. */
   readonly resolved?: readonly string[];
   readonly lookupFailure?: string;
-  /** What the request learnt of where it went, as far as the client tells. */
-  readonly trace: RequestTrace;
 }
 
 /**
@@ -38,10 +35,9 @@ export async function controlRun(
   timeoutMs: number,
 ): Promise<Map<string, ControlOutcome>> {
   const resolutions = await resolveAll(servers.map((server) => server.url), lookup ?? systemLookup, timeoutMs);
-  const traces: RequestTrace[] = [];
   // Without a lookup of its own, the client the app itself uses.
   const client = () =>
-    traced(lookup ? new SocketHttpClient({ connect: nodeSocketConnector({ lookup: socketLookup(lookup) }), userAgent: 'node' }) : createHttpClient(), traces);
+    lookup ? new SocketHttpClient({ connect: nodeSocketConnector({ lookup: socketLookup(lookup) }), userAgent: 'node' }) : createHttpClient();
   const outcomes = await probeUrls(
     servers.map((server) => server.url),
     log,
@@ -50,7 +46,7 @@ export async function controlRun(
   const controls = new Map<string, ControlOutcome>();
   outcomes.forEach((outcome, k) => {
     const key = reportedUrl(servers[k].url);
-    if (!controls.has(key)) controls.set(key, { ...outcome, ...resolutions.get(servers[k].url), trace: traces[k] ?? {} });
+    if (!controls.has(key)) controls.set(key, { ...outcome, ...resolutions.get(servers[k].url) });
   });
   return controls;
 }
@@ -59,29 +55,6 @@ export async function controlRun(
 export function controlView(control: ControlOutcome): ControlView {
   const addresses = [...(control.resolved ?? []), ...(control.trace.remoteAddress ? [control.trace.remoteAddress] : [])];
   return { addresses: new Set(addresses.map(normalAddress)), finalHost: control.trace.host?.toLowerCase() };
-}
-
-/** A client that hands each request a trace of its own, kept in request order. */
-function traced(client: HttpClient, traces: RequestTrace[]): HttpClient {
-  return {
-    get connectTimeoutMs() {
-      return client.connectTimeoutMs;
-    },
-    set connectTimeoutMs(ms) {
-      client.connectTimeoutMs = ms;
-    },
-    get receiveTimeoutMs() {
-      return client.receiveTimeoutMs;
-    },
-    set receiveTimeoutMs(ms) {
-      client.receiveTimeoutMs = ms;
-    },
-    get: (url, onBody) => {
-      const trace: RequestTrace = {};
-      traces.push(trace);
-      return client.get(url, onBody, trace);
-    },
-  };
 }
 
 type Resolution = Pick<ControlOutcome, 'resolved' | 'lookupFailure'>;
