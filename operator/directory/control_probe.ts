@@ -1,5 +1,6 @@
 import net from 'node:net';
 
+import { bareHost } from '../../src/net/bare_host';
 import { createHttpClient } from '../../src/net/default_http_client';
 import { nodeSocketConnector } from '../../src/net/socket_binding';
 import { SocketHttpClient } from '../../src/net/socket_http_client';
@@ -74,7 +75,7 @@ async function resolveAll(urls: readonly string[], lookup: HostLookup, timeoutMs
 async function resolve(url: string, lookup: HostLookup, timeoutMs: number): Promise<Resolution> {
   let host: string;
   try {
-    host = parseUrl(url).hostname.replace(/^\[(.*)\]$/, '$1');
+    host = bareHost(parseUrl(url).hostname);
   } catch {
     return { lookupFailure: 'not an address' };
   }

@@ -1,4 +1,5 @@
 import { parseUrl as whatwgParseUrl } from '../services/whatwg_url';
+import { bareHost } from './bare_host';
 import type { ByteSocket, SocketConnector } from './byte_socket';
 import { withKind } from './failure_kind';
 import type { BodySink, HttpClient, HttpResponse, RequestTrace } from './http_client';
@@ -107,7 +108,7 @@ export class SocketHttpClient implements HttpClient {
       );
     }
     const tls = url.protocol === 'https:';
-    const host = stripBrackets(url.hostname);
+    const host = bareHost(url.hostname);
     trace.host = host;
     trace.remoteAddress = undefined;
     const request =
@@ -250,9 +251,4 @@ function fieldValue(fields: readonly HeaderField[], name: string): string | unde
 
 function portOf(url: ParsedUrl, tls: boolean): number {
   return url.port ? Number(url.port) : tls ? 443 : 80;
-}
-
-/** WHATWG keeps IPv6 literals in brackets; sockets want the bare address. */
-function stripBrackets(hostname: string): string {
-  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
 }

@@ -8,6 +8,7 @@ import {
   RETENTION_DAYS,
   type NetworkType,
 } from '../models/field_report';
+import { bareHost } from '../net/bare_host';
 import type { AppInfo } from '../services/app_info';
 import { PointInTime, SERVER_TIME, type FieldMap } from '../services/document_store';
 import { parseUrl } from '../services/whatwg_url';
@@ -55,7 +56,7 @@ function entryFields(record: ProbeRecord): FieldMap {
 /** The host the listed address names, as the client reads it (IPv6 without brackets); '' for no address. */
 function listedHost(url: string): string {
   try {
-    return parseUrl(url).hostname.replace(/^\[(.*)\]$/, '$1');
+    return bareHost(parseUrl(url).hostname);
   } catch {
     return '';
   }
