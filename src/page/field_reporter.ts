@@ -10,6 +10,7 @@ import {
 import type { Clock } from '../services/clock';
 import type { DocumentStore } from '../services/document_store';
 import type { Log } from '../services/log';
+import { oneLine } from './one_line';
 import type { FieldReportEnvironment } from './page_environment';
 import type { ProbeRecord } from './probe_run';
 import { reportFields } from './report_fields';
@@ -59,8 +60,6 @@ export class FieldReporter {
   }
 }
 
-/** One line: a store's message may span several. */
 function errorLine(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.replace(/\s*[\r\n]+\s*/g, ' ');
+  return oneLine(error instanceof Error ? error.message : String(error));
 }

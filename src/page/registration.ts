@@ -2,6 +2,7 @@ import { ServiceError } from '../services/service_error';
 import type { Log } from '../services/log';
 import type { PushMessaging } from '../services/push_messaging';
 import type { FirestoreService } from './firestore_service';
+import { oneLine } from './one_line';
 
 export const PUSH_TOPIC = 'TALUVIN';
 
@@ -25,7 +26,7 @@ function logRecoverable(log: Log, request: string): (error: unknown) => void {
     // Every recoverable error carries a code, to stand in for a missing message.
     const { message, code } = error as { message?: unknown; code: string };
     const text = typeof message === 'string' && message !== '' ? message : code;
-    log(`${request} failed : ${text.replace(/\s*[\r\n]+\s*/g, ' ').trim()}`);
+    log(`${request} failed : ${oneLine(text)}`);
   };
 }
 
