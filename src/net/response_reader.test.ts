@@ -49,6 +49,9 @@ const utf8 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
  * must agree: both accept with the same status and body bytes, or both reject. "stricter:" we reject
  * what llhttp takes; "laxer:" we take, as HTTP/1.1 or browsers allow, what llhttp rejects.
  */
+const LARGE_HEAD =
+  "laxer: browsers take a head of up to 256 KB (Chromium's cap) with lines of any length in it, cookies of 100 KB among them; llhttp, capped as Node caps it, takes 16 KB";
+
 const CASES: [string, string, string?][] = [
   // Valid framing
   ['content-length', head('200 OK', 'Content-Length: 9') + 'Taluvin42'],
@@ -74,7 +77,10 @@ const CASES: [string, string, string?][] = [
   ['bytes after a complete response are ignored', head('200 OK', 'Content-Length: 2') + 'okHTTP/1.1 500 no\r\n\r\n'],
   ['optional white space around a field value', head('200 OK', 'Content-Length: \t 2 \t') + 'ok', 'laxer: optional white space includes tabs; llhttp takes only spaces in a Content-Length'],
   ['a header line of 8000 bytes', head('200 OK', `X-Big: ${'a'.repeat(8000)}`, 'Content-Length: 0')],
-  ['a head of 40 KB in many lines', head('200 OK', ...Array.from({ length: 400 }, (_, i) => `X-${i}: ${'v'.repeat(90)}`), 'Content-Length: 0'), 'laxer: our cap on a head is 80 KB; llhttp, capped as Node caps it, takes 16 KB'],
+  ['a head of 40 KB in many lines', head('200 OK', ...Array.from({ length: 400 }, (_, i) => `X-${i}: ${'v'.repeat(90)}`), 'Content-Length: 0'), LARGE_HEAD],
+  ['a header line over 16 KB', head('200 OK', `X-Big: ${'a'.repeat(17000)}`, 'Content-Length: 0'), LARGE_HEAD],
+  ['a Set-Cookie line of 100 KB', head('200 OK', `Set-Cookie: s=${'c'.repeat(100 * 1024)}`, 'Content-Length: 9') + 'Taluvin42', LARGE_HEAD],
+  ['100 KB of head in 25 lines', head('200 OK', ...Array.from({ length: 25 }, (_, i) => `X-${i}: ${'v'.repeat(4096)}`), 'Content-Length: 9') + 'Taluvin42', LARGE_HEAD],
   ['a 204 followed by stray bytes', head('204 No Content', 'Content-Length: 5') + 'hello'],
   ['a stray CRLF before the status line', '\r\n' + head('200 OK', 'Content-Length: 9') + 'Taluvin42'],
   ['stray CRs and LFs in any order before the status line', '\n\r\r\n\n\r' + head('200 OK', 'Content-Length: 9') + 'Taluvin42'],
@@ -117,13 +123,13 @@ const CASES: [string, string, string?][] = [
   ['a folded Content-Length, no number once unfolded', head('200 OK', 'Content-Length: 1', ' 0') + 'okokokokok'],
   ['a fold ended by a bare LF', head('200 OK', 'X-A: one\n two', 'Content-Length: 2') + 'ok'],
   ['a space before the status line', ' ' + head('200 OK', 'Content-Length: 2') + 'ok'],
-  ['line breaks before the status line over the head cap', '\r\n'.repeat(41 * 1024) + head('200 OK', 'Content-Length: 2') + 'ok', 'stricter: skipped line breaks count against our 80 KB cap on a head; llhttp skips any number'],
+  ['line breaks before the status line over the head cap', '\r\n'.repeat(129 * 1024) + head('200 OK', 'Content-Length: 2') + 'ok', 'stricter: skipped line breaks count against our 256 KB cap on a head; llhttp skips any number'],
+  ['a head over 256 KB', head('200 OK', ...Array.from({ length: 65 }, (_, i) => `X-${i}: ${'v'.repeat(4096)}`), 'Content-Length: 0')],
   ['a header line without a colon', head('200 OK', 'NoColonHere', 'Content-Length: 2') + 'ok'],
   ['a NUL in a header value', head('200 OK', 'X-A: a\x00b', 'Content-Length: 2') + 'ok'],
   ['a bare LF ending the status line', 'HTTP/1.1 200 OK\nContent-Length: 2\r\n\r\nok'],
   ['a bare CR inside a header line', head('200 OK', 'X-A: a\rb', 'Content-Length: 2') + 'ok'],
   ['101 switching protocols, a final answer with no body', head('101 Switching Protocols', 'Upgrade: websocket', 'Connection: Upgrade')],
-  ['a header line over 16 KB (llhttp caps the whole head at 16 KB)', head('200 OK', `X-Big: ${'a'.repeat(17000)}`, 'Content-Length: 0')],
   ['nothing at all', ''],
 ];
 
@@ -205,7 +211,8 @@ describe('bounds on what a response can make the reader keep', () => {
   const chunked = head('200 OK', 'Transfer-Encoding: chunked');
 
   it.each<[string, string, string, number, RegExp]>([
-    ['an endless status line', 'HTTP/1.1 200 ', 'a'.repeat(1024), 16 * 1024, /header line over/],
+    ['an endless status line', 'HTTP/1.1 200 ', 'a'.repeat(1024), MAX_HEAD_BYTES, /header block over/],
+    ['an endless header line', 'HTTP/1.1 200 OK\r\nSet-Cookie: ', 'a'.repeat(1024), MAX_HEAD_BYTES, /header block over/],
     ['endless line breaks before the status line', '\n', '\r\n'.repeat(512), MAX_HEAD_BYTES, /header block over/],
     ['endless header lines', 'HTTP/1.1 200 OK\r\n', 'X-A: b\r\n'.repeat(128), MAX_HEAD_BYTES, /header block over/],
     ['an endless chunk-size line', `${chunked}5`, '0'.repeat(512), MAX_CHUNK_LINE_BYTES, /chunk-size line over/],

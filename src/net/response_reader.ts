@@ -20,10 +20,11 @@ export class HttpFramingError extends Error {
   }
 }
 
-/** All heads of one response together (interim ones included). */
-export const MAX_HEAD_BYTES = 80 * 1024;
-/** One status or field line. */
-export const MAX_LINE_BYTES = 16 * 1024;
+/**
+ * All heads of one response together (interim ones included), as much as Chromium takes; like it,
+ * no smaller cap per line: servers send cookies of 100 KB.
+ */
+export const MAX_HEAD_BYTES = 256 * 1024;
 /** A chunk-size line with its extensions. */
 export const MAX_CHUNK_LINE_BYTES = 4 * 1024;
 /** The trailer section after the last chunk. */
@@ -171,7 +172,6 @@ export class ResponseReader {
       if (lineLength > MAX_CHUNK_LINE_BYTES) throw new HttpFramingError(`chunk-size line over ${MAX_CHUNK_LINE_BYTES} bytes`);
       return;
     }
-    if (lineLength > MAX_LINE_BYTES) throw new HttpFramingError(`header line over ${MAX_LINE_BYTES} bytes`);
     if (this.phase === TRAILERS) {
       this.trailerBytes += bytes;
       if (this.trailerBytes > MAX_TRAILER_BYTES) throw new HttpFramingError(`trailer section over ${MAX_TRAILER_BYTES} bytes`);
