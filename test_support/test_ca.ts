@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,25 +17,170 @@ export interface TestCa {
   dispose(): void;
 }
 
+const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' });
+const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+const CA_EXTENSIONS = ['-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'];
+
 /** A throw-away certificate authority made with openssl for this test run. */
 export function makeTestCa(): TestCa {
   const dir = mkdtempSync(join(tmpdir(), 'taluvin-ca-'));
   const file = (name: string) => join(dir, name);
-  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' });
-  const ecKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  openssl('req', '-x509', ...ecKey, '-keyout', file('ca.key'), '-out', file('ca.crt'), '-days', '2',
-    '-subj', '/CN=Taluvin test CA', '-addext', 'basicConstraints=critical,CA:TRUE',
-    '-addext', 'keyUsage=critical,keyCertSign,cRLSign');
+  openssl('req', '-x509', ...EC_KEY, '-keyout', file('ca.key'), '-out', file('ca.crt'), '-days', '2',
+    '-subj', '/CN=Taluvin test CA', ...CA_EXTENSIONS);
   let issued = 0;
   return {
     cert: readFileSync(file('ca.crt'), 'utf8'),
     issue(altNames) {
       const name = `leaf${++issued}`;
       writeFileSync(file(`${name}.ext`), `subjectAltName=${altNames}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
-      openssl('req', ...ecKey, '-keyout', file(`${name}.key`), '-out', file(`${name}.csr`), '-subj', `/CN=${name}`);
+      openssl('req', ...EC_KEY, '-keyout', file(`${name}.key`), '-out', file(`${name}.csr`), '-subj', `/CN=${name}`);
       openssl('x509', '-req', '-in', file(`${name}.csr`), '-CA', file('ca.crt'), '-CAkey', file('ca.key'),
         '-CAcreateserial', '-days', '2', '-out', file(`${name}.crt`), '-extfile', file(`${name}.ext`));
       return { key: readFileSync(file(`${name}.key`), 'utf8'), cert: readFileSync(file(`${name}.crt`), 'utf8') };
+    },
+    dispose: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** One certificate in both encodings. */
+export interface TestCertificate {
+  /** The "-----BEGIN CERTIFICATE-----" text. */
+  readonly pem: string;
+  readonly der: Buffer;
+}
+
+/** A certificate authority of the test chains: it signs intermediates and leaves. */
+export interface TestAuthority extends TestCertificate {
+  /** Its subject's common name, unique within one TestChains. */
+  readonly name: string;
+}
+
+/** A server's key and certificate; `cert` (the same as `pem`) is the leaf alone, so a server given it sends no intermediate. */
+export interface TestLeaf extends ServerIdentity, TestCertificate {}
+
+export interface IssueOptions {
+  /**
+   * The "CA Issuers" addresses (authority information access, 1.3.6.1.5.5.7.48.2) the certificate
+   * names for its issuer, in this order; none when left out.
+   */
+  issuerUrls?: readonly string[];
+}
+
+export interface AuthorityOptions extends IssueOptions {
+  /** false: an "intermediate" with CA:FALSE and no keyCertSign, which no verifier may take as an issuer. */
+  ca?: boolean;
+}
+
+export interface LeafOptions extends IssueOptions {
+  /** A validity that ended a day ago (it began three days ago). */
+  expired?: boolean;
+}
+
+/**
+ * Certificate chains for verifiers that fetch a missing intermediate from the address the
+ * certificate names, made with openssl (EC P-256 keys, valid for two days unless expired):
+ *
+ * - the usual case: `const ca = chains.intermediate(chains.root)`, then
+ *   `chains.leaf(ca, 'DNS:mirror.test', { issuerUrls: [url] })`, the leaf served alone and `ca.der`
+ *   (or `ca.pem`) served at `url`, with `chains.root` trusted;
+ * - a fake issuer: `chains.intermediate(chains.root, { ca: false })`;
+ * - an expired leaf: `{ expired: true }`; a leaf for another name: other `altNames`;
+ * - a chain under a root nobody trusts: `chains.intermediate(chains.untrustedRoot)`;
+ * - a chain that needs N fetches: `chains.intermediates(chains.root, urls)` with N urls.
+ */
+export interface TestChains {
+  /** The root to trust (`ca`, or the file NODE_EXTRA_CA_CERTS names). */
+  readonly root: TestAuthority;
+  /** A second root, which no test is to trust. */
+  readonly untrustedRoot: TestAuthority;
+  /** An intermediate signed by `issuer`. */
+  intermediate(issuer: TestAuthority, options?: AuthorityOptions): TestAuthority;
+  /**
+   * `servedAt.length` intermediates in a line under `issuer`: the first signed by `issuer`, each
+   * next one by the one before it. `servedAt[i]` is where the i-th is to be served; each one after
+   * the first names the address of the one before as its issuer's. A leaf signed by the last one
+   * should name the last address.
+   */
+  intermediates(issuer: TestAuthority, servedAt: readonly string[]): TestAuthority[];
+  /** A server certificate signed by `issuer` for these subject alternative names (`DNS:a.test,IP:127.0.0.1`). */
+  leaf(issuer: TestAuthority, altNames: string, options?: LeafOptions): TestLeaf;
+  /** Removes the keys and files. */
+  dispose(): void;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** openssl's GeneralizedTime form, YYYYMMDDHHMMSSZ. */
+const asn1Time = (ms: number) => new Date(ms).toISOString().replace(/[-:T]|\.\d+/g, '');
+
+/** An address goes into an openssl config line: only URL characters that mean nothing there. */
+function configSafeUrl(url: string): string {
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:[A-Za-z0-9/?#[\]@!$&'()*+;=._~%:-]*$/.test(url) || url.includes(',')) {
+    throw new Error(`Cannot name ${JSON.stringify(url)} in a certificate`);
+  }
+  return url;
+}
+
+export function makeTestChains(): TestChains {
+  const dir = mkdtempSync(join(tmpdir(), 'taluvin-chains-'));
+  // Files by the certificate's name, its blanks made underscores.
+  const file = (name: string) => join(dir, name.replace(/ /g, '_'));
+  writeFileSync(file('index.txt'), '');
+  writeFileSync(file('serial'), '01\n');
+  writeFileSync(file('ca.cnf'), [
+    '[ca]', 'default_ca = chains', '[chains]', `dir = ${dir}`, 'database = $dir/index.txt', 'serial = $dir/serial',
+    'new_certs_dir = $dir',
+    'default_md = sha256', 'policy = any', 'unique_subject = no', 'copy_extensions = none',
+    '[any]', 'commonName = supplied', '',
+  ].join('\n'));
+  let made = 0;
+  const certificate = (name: string): TestCertificate => {
+    const pem = readFileSync(file(`${name}.crt`), 'utf8');
+    return { pem, der: Buffer.from(new X509Certificate(pem).raw) };
+  };
+  const makeRoot = (name: string): TestAuthority => {
+    openssl('req', '-x509', ...EC_KEY, '-keyout', file(`${name}.key`), '-out', file(`${name}.crt`), '-days', '2',
+      '-subj', `/CN=${name}`, ...CA_EXTENSIONS, '-addext', 'subjectKeyIdentifier=hash');
+    return { name, ...certificate(name) };
+  };
+  /** Signs a new key under `issuer` with these extension lines; returns the new certificate's file name. */
+  const sign = (issuer: TestAuthority, kind: string, extensions: string[], options: IssueOptions, expired = false) => {
+    const name = `Taluvin test ${kind} ${++made}`;
+    const urls = (options.issuerUrls ?? []).map((url) => `caIssuers;URI:${configSafeUrl(url)}`);
+    if (urls.length > 0) extensions.push(`authorityInfoAccess=${urls.join(',')}`);
+    extensions.push('subjectKeyIdentifier=hash', 'authorityKeyIdentifier=keyid');
+    writeFileSync(file(`${name}.ext`), `${extensions.join('\n')}\n`);
+    openssl('req', ...EC_KEY, '-keyout', file(`${name}.key`), '-out', file(`${name}.csr`), '-subj', `/CN=${name}`);
+    const start = Date.now() - (expired ? 3 : 1) * DAY_MS;
+    openssl('ca', '-batch', '-config', file('ca.cnf'), '-notext', '-in', file(`${name}.csr`),
+      '-cert', file(`${issuer.name}.crt`), '-keyfile', file(`${issuer.name}.key`), '-out', file(`${name}.crt`),
+      '-extfile', file(`${name}.ext`), '-startdate', asn1Time(start), '-enddate', asn1Time(start + 2 * DAY_MS));
+    return name;
+  };
+  const intermediate = (issuer: TestAuthority, options: AuthorityOptions = {}): TestAuthority => {
+    const extensions = options.ca === false
+      ? ['basicConstraints=critical,CA:FALSE', 'keyUsage=critical,digitalSignature']
+      : ['basicConstraints=critical,CA:TRUE', 'keyUsage=critical,keyCertSign,cRLSign'];
+    const name = sign(issuer, 'intermediate', extensions, options);
+    return { name, ...certificate(name) };
+  };
+  return {
+    root: makeRoot('Taluvin test root'),
+    untrustedRoot: makeRoot('Taluvin untrusted root'),
+    intermediate,
+    intermediates(issuer, servedAt) {
+      const line: TestAuthority[] = [];
+      servedAt.forEach((_, i) => {
+        line.push(intermediate(line[i - 1] ?? issuer, { issuerUrls: i === 0 ? [] : [servedAt[i - 1]] }));
+      });
+      return line;
+    },
+    leaf(issuer, altNames, options = {}) {
+      const extensions = [`subjectAltName=${altNames}`, 'basicConstraints=CA:FALSE', 'keyUsage=critical,digitalSignature',
+        'extendedKeyUsage=serverAuth'];
+      const name = sign(issuer, 'leaf', extensions, options, options.expired);
+      const cert = certificate(name);
+      return { ...cert, cert: cert.pem, key: readFileSync(file(`${name}.key`), 'utf8') };
     },
     dispose: () => rmSync(dir, { recursive: true, force: true }),
   };
