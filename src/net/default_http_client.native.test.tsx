@@ -104,7 +104,7 @@ describe('the HTTP client on devices', () => {
       'latin1',
     ]);
     expect(socket.written).toEqual([
-      'GET /b/page HTTP/1.1\r\nHost: mirror.example:8080\r\nUser-Agent: okhttp/4.9.2\r\nAccept: */*\r\nConnection: close\r\n\r\n',
+      'GET /b/page HTTP/1.1\r\nHost: mirror.example:8080\r\nUser-Agent: okhttp/4.9.2\r\nAccept: */*\r\nAccept-Encoding: gzip, deflate\r\nConnection: close\r\n\r\n',
     ]);
     expect(socket.destroyed).toBe(true);
   });

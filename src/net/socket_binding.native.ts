@@ -27,17 +27,37 @@ export const connectSocket: SocketConnector = (target, events) => {
   // it from the plain one before 'secureConnect').
   socket.once(target.tls ? 'secureConnect' : 'connect', () => live && events.connected(socket.remoteAddress));
   socket.on('data', (data) => live && events.data(data as string));
+  // While paused the library holds back data events but not the end: that waits here until the
+  // held data has been handed on, or the response would look cut off.
+  let paused = false;
+  let endHeld = false;
+  const ended = () => {
+    if (!live) return;
+    if (paused) endHeld = true;
+    else events.end();
+  };
   // iOS reports a remote close as 'close' only, never 'end'; after 'end' a second one is ignored.
-  socket.on('end', () => live && events.end());
-  socket.on('close', () => live && events.end());
+  socket.on('end', ended);
+  socket.on('close', ended);
   // The library reports errors by their message only (which Java may leave null).
   socket.on('error', (error: unknown) =>
     live && events.error(error instanceof Error ? error : new Error(error ? String(error) : 'The connection failed')),
   );
   return {
     write: (text) => void socket.write(text, 'latin1'),
-    pause: () => void socket.pause(),
-    resume: () => void socket.resume(),
+    pause: () => {
+      paused = true;
+      socket.pause();
+    },
+    resume: () => {
+      paused = false;
+      // Hands on the held data at once; a sink that holds a piece may pause again meanwhile.
+      socket.resume();
+      if (!paused && endHeld) {
+        endHeld = false;
+        ended();
+      }
+    },
     destroy: () => {
       live = false;
       socket.destroy();

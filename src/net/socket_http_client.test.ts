@@ -238,7 +238,7 @@ describe('the request', () => {
     const { text } = await get(createHttpClient() as SocketHttpClient, web.url('/echo'));
     const { method, version, headers } = JSON.parse(text);
     expect([method, version]).toEqual(['GET', '1.1']);
-    expect(headers).toEqual(['Host', `127.0.0.1:${web.port}`, 'User-Agent', 'node', 'Accept', '*/*', 'Connection', 'close']);
+    expect(headers).toEqual(['Host', `127.0.0.1:${web.port}`, 'User-Agent', 'node', 'Accept', '*/*', 'Accept-Encoding', 'gzip, deflate', 'Connection', 'close']);
   });
 
   it('removes dot segments and adds no query', async () => {

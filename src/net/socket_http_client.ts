@@ -1,6 +1,8 @@
 import { parseUrl as whatwgParseUrl } from '../services/whatwg_url';
 import { bareHost } from './bare_host';
+import { BodyDecoder } from './body_decoder';
 import type { ByteSocket, SocketConnector } from './byte_socket';
+import { contentCoding } from './content_coding';
 import { withKind } from './failure_kind';
 import type { BodySink, HttpClient, HttpResponse, RequestTrace } from './http_client';
 import { ResponseReader, type HeaderField } from './response_reader';
@@ -116,6 +118,9 @@ export class SocketHttpClient implements HttpClient {
       `Host: ${url.host}\r\n` +
       `User-Agent: ${this.options.userAgent}\r\n` +
       'Accept: */*\r\n' +
+      // As browsers ask; servers compress pages to a fifth or less, so more of the page fits in the
+      // receive limit on a slow network.
+      'Accept-Encoding: gzip, deflate\r\n' +
       'Connection: close\r\n\r\n';
 
     return new Promise<Exchange>((resolve, reject) => {
@@ -123,6 +128,8 @@ export class SocketHttpClient implements HttpClient {
       let socket: ByteSocket | undefined;
       let status = 0;
       let accepted = false;
+      /** Undoes the accepted page's content codings, where it has any. */
+      let decoder: BodyDecoder | undefined;
       /** Body pieces the sink has not taken yet; reading waits while there are any. */
       let held = 0;
 
@@ -153,12 +160,16 @@ export class SocketHttpClient implements HttpClient {
           accepted = code >= 200 && code <= 299;
           const location = REDIRECT_STATUSES.has(code) ? fieldValue(fields, 'location') : undefined;
           // A redirect's body is of no use: the next request starts at once.
-          if (location !== undefined) settle(() => resolve({ kind: 'redirect', location }));
+          if (location !== undefined) return settle(() => resolve({ kind: 'redirect', location }));
+          if (!accepted) return;
+          const coding = contentCoding(fields);
+          if ('refused' in coding) throw new Error(coding.refused);
+          if (coding.codings.length > 0) decoder = new BodyDecoder(coding.codings, onBody);
         },
         body: (bytes) => {
           // Read in full, but only an accepted page goes to the caller.
           if (!accepted || settled) return;
-          const taken = onBody(bytes) as PromiseLike<unknown> | undefined;
+          const taken = (decoder ? decoder.push(bytes) : onBody(bytes)) as PromiseLike<unknown> | undefined;
           if (typeof taken?.then !== 'function') return;
           if (held++ === 0) socket?.pause();
           taken.then(() => {
@@ -167,7 +178,9 @@ export class SocketHttpClient implements HttpClient {
         },
         complete: () => {
           if (!accepted) return fail(withKind(new Error(`Http status error [${status}]`), 'status'));
-          settle(() => resolve({ kind: 'final', status }));
+          if (!decoder) return settle(() => resolve({ kind: 'final', status }));
+          // The page has arrived once it is decoded, within the receive limit still.
+          decoder.finish().then(() => settle(() => resolve({ kind: 'final', status })), fail);
         },
       });
 

@@ -1,0 +1,52 @@
+// Compressed pages over the device HTTP client on the phone's engine: the real (patched)
+// react-native-tcp-socket JS, scripted servers behind its native module, pieces as Android reads them.
+import { deflate, deflateRaw, gzip } from 'pako';
+
+import { createHttpClient } from '../../src/net/default_http_client.native';
+import { MarkerScanner } from '../../src/net/marker_scanner';
+import { BRAND_MARKER } from '../../src/page/probe_run';
+import { serve, type ServerStep } from './react_native_stub';
+
+/** UTF-8 text as a binary string. */
+const utf8 = (text: string) => unescape(encodeURIComponent(text));
+const PAGE = utf8(`<html>${'<p>Pilihan server – “alternatif” 😀</p>\n'.repeat(3000)}${BRAND_MARKER}</html>`);
+const bytesOf = (binary: string) => Uint8Array.from(binary, (char) => char.charCodeAt(0));
+const binaryOf = (bytes: Uint8Array) => Array.from(bytes, (byte) => String.fromCharCode(byte)).join('');
+const PIECE = 16384; // what the Android module reads per event
+
+const GZIPPED = binaryOf(gzip(bytesOf(PAGE)));
+const CASES: [name: string, coding: string, body: string][] = [
+  ['gzip', 'gzip', GZIPPED],
+  ['deflate', 'deflate', binaryOf(deflate(bytesOf(PAGE)))],
+  ['raw-deflate', 'deflate', binaryOf(deflateRaw(bytesOf(PAGE)))],
+  ['stacked', 'deflate, gzip', binaryOf(gzip(deflate(bytesOf(PAGE))))],
+  ['truncated', 'gzip', GZIPPED.slice(0, GZIPPED.length >> 1)],
+  ['bomb', 'gzip', binaryOf(gzip(new Uint8Array(17 * 1024 * 1024), { level: 1 }))],
+  ['brotli', 'br', 'not decoded'],
+];
+
+for (const [name, coding, body] of CASES) {
+  const steps: ServerStep[] = [];
+  const wire = `HTTP/1.1 200 OK\r\nContent-Encoding: ${coding}\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+  for (let at = 0; at < wire.length; at += PIECE) steps.push({ data: wire.slice(at, at + PIECE) });
+  serve(`${name}.example`, { respond: () => [...steps, { end: true }] });
+}
+
+export async function results(): Promise<Record<string, unknown>> {
+  const outcomes: Record<string, unknown> = {};
+  for (const [name] of CASES) {
+    const client = createHttpClient();
+    const scanner = new MarkerScanner(BRAND_MARKER);
+    let page = '';
+    try {
+      const { status } = await client.get(`http://${name}.example/`, (bytes) => {
+        scanner.push(bytes as string);
+        if (page.length < PAGE.length + 1) page += bytes as string;
+      });
+      outcomes[name] = { status, marker: scanner.found, page: page === PAGE ? 'whole' : PAGE.startsWith(page) ? 'start' : 'other' };
+    } catch (error) {
+      outcomes[name] = { error: (error as Error).message };
+    }
+  }
+  return outcomes;
+}
