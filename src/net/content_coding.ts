@@ -14,8 +14,11 @@ const DECODED: ReadonlyMap<string, Coding> = new Map<string, Coding>([
 ]);
 const BROWSERS_ONLY: ReadonlySet<string> = new Set(['br', 'zstd']);
 
-/** Layers of coding one body may stack; a header that names more is hostile. */
-export const MAX_CODINGS = 4;
+/**
+ * Layers of coding one body may stack. Browsers undo any number (servers stack two at most); each
+ * costs a decoder's window, so a header that names more than this is taken as hostile.
+ */
+export const MAX_CODINGS = 8;
 
 /** The body's codings, or why the client cannot undo them. */
 export type ContentCoding = { codings: readonly Coding[] } | { refused: string };
