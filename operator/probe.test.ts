@@ -55,8 +55,8 @@ describe('the probe command line', () => {
     expect(code).toBe(0);
     const objects = stdout.trimEnd().split('\n').map((line) => JSON.parse(line));
     expect(objects).toEqual([
-      { url: web.url('/copy'), online: false, log: `${web.url('/copy')} : 200`, ms: expect.any(Number) },
-      { url: web.url('/genuine'), online: true, log: `${web.url('/genuine')} : 200`, ms: expect.any(Number) },
+      { url: web.url('/copy'), online: false, log: `${web.url('/copy')} : 200`, ms: expect.any(Number), kind: 'marker-missing' },
+      { url: web.url('/genuine'), online: true, log: `${web.url('/genuine')} : 200`, ms: expect.any(Number), kind: 'online' },
     ]);
     expect(stderr.trimEnd().split('\n')).toEqual(objects.map((o) => o.log));
   });

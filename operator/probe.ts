@@ -9,7 +9,8 @@ receive limit 3000 ms, ONLINE only with a status from 200 to 299 and "Taluvin42"
 Prints the app's log lines, then one line per address: <position> ONLINE|OFFLINE <url>.
 
   --json        instead of those lines, one JSON object per address, in order:
-                {"url": ..., "online": true|false, "log": <its log line>, "ms": <time taken>};
+                {"url": ..., "online": true|false, "log": <its log line>, "ms": <time taken>,
+                "kind": <why: online, marker-missing, status, receive-timeout, tls, other, ...>};
                 the log lines then go to stderr
   --from-store  probe the "serverlist" collection of the configured store instead of URLs
                 (FIRESTORE_EMULATOR_HOST for an emulator, or FIREBASE_CONFIG with the app's options)
@@ -74,9 +75,9 @@ async function main(args: readonly string[]): Promise<number> {
     if (error instanceof UsageError) throw error;
     return 1;
   }
-  outcomes.forEach(({ url, online, log: line, ms }, k) => {
+  outcomes.forEach(({ url, online, log: line, ms, kind }, k) => {
     console.log(
-      options.json ? JSON.stringify({ url, online, log: line, ms }) : `${k + 1} ${online ? 'ONLINE' : 'OFFLINE'} ${url}`,
+      options.json ? JSON.stringify({ url, online, log: line, ms, kind }) : `${k + 1} ${online ? 'ONLINE' : 'OFFLINE'} ${url}`,
     );
   });
   return 0;

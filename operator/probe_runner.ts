@@ -1,5 +1,6 @@
 // The app's probe run outside the app: the screen's own state, client, limits and log lines.
 import { createHttpClient } from '../src/net/default_http_client';
+import type { EntryKind } from '../src/models/field_report';
 import type { HttpClient, RequestTrace } from '../src/net/http_client';
 import type { PageEnvironment } from '../src/page/page_environment';
 import type { ProbeRecord } from '../src/page/probe_run';
@@ -15,6 +16,8 @@ export interface ProbeOutcome {
   readonly online: boolean;
   /** The app's log line for this server. */
   readonly log: string;
+  /** What the outcome was: online, marker-missing, status, receive-timeout, … */
+  readonly kind: EntryKind;
   /** From the end of the previous server's turn (or the start) to the end of this one. */
   readonly ms: number;
   /** Where its request went, as far as the client tells. */
@@ -86,6 +89,7 @@ export async function probeServerList(
       online: !entry.offline,
       log: line,
       ms: Math.round(at - (k === 0 ? start : logged[first + k - 1].at)),
+      kind: records[k]?.kind ?? 'other',
       trace: records[k]?.trace ?? {},
     };
   });
