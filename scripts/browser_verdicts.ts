@@ -1,0 +1,98 @@
+// What Debian's chromium makes of each real-server row (test_support/nginx_rows.ts), beside what the
+// probe command says, all in one namespace with one nginx: a table, one line per row.
+//
+//   npx tsx scripts/browser_verdicts.ts [--probe LABEL=DIR]...
+//
+// Each --probe runs the probe command of the checkout in DIR (with its node_modules), e.g. an older
+// commit's worktree; without one, this checkout's. The browser trusts the test root through an NSS
+// database in a HOME of its own (certutil, Debian's libnss3-tools), as a user's added root.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { findChromium } from '../test_support/chromium';
+import type { BrowserVisit } from '../test_support/nginx_browser_visits';
+import { runBesideNginx, type NamespaceCommand } from '../test_support/nginx_namespace';
+import { HOSTS, ROWS, STALL_PORT, writeRealServerRows } from '../test_support/nginx_rows';
+import { nginxUnavailable } from '../test_support/nginx_site';
+import { netNamespaceUnavailable } from '../test_support/net_namespace';
+
+const ROOT = join(__dirname, '..');
+
+interface ProbeLine {
+  url: string;
+  online: boolean;
+  log: string;
+  ms: number;
+}
+
+function probes(args: string[]): { label: string; dir: string }[] {
+  const given: { label: string; dir: string }[] = [];
+  for (let k = 0; k < args.length; k++) {
+    const match = args[k] === '--probe' ? /^([^=]+)=(.+)$/.exec(args[++k] ?? '') : null;
+    if (!match) throw new Error(`usage: npx tsx scripts/browser_verdicts.ts [--probe LABEL=DIR]...`);
+    given.push({ label: match[1], dir: resolve(match[2]) });
+  }
+  return given.length > 0 ? given : [{ label: 'probe', dir: ROOT }];
+}
+
+function missingTool(): string | undefined {
+  if (!findChromium()) return 'chromium is not installed (apt-get install chromium)';
+  if (spawnSync('certutil', ['-H']).error) return 'certutil is not installed (apt-get install libnss3-tools)';
+  return netNamespaceUnavailable() ?? nginxUnavailable();
+}
+
+/** A HOME whose NSS database trusts the test root for servers, as Chromium on Linux reads it. */
+function trustingHome(home: string, rootFile: string): void {
+  const db = `sql:${join(home, '.pki/nssdb')}`;
+  mkdirSync(join(home, '.pki/nssdb'), { recursive: true });
+  execFileSync('certutil', ['-d', db, '-N', '--empty-password'], { stdio: 'pipe' });
+  execFileSync('certutil', ['-d', db, '-A', '-t', 'C,,', '-n', 'Taluvin test root', '-i', rootFile], { stdio: 'pipe' });
+}
+
+const browserCell = (visit: BrowserVisit) =>
+  visit.loaded && visit.status !== undefined && visit.status >= 200 && visit.status <= 299 && visit.marker
+    ? `ONLINE (${visit.ms} ms)`
+    : `OFFLINE (${visit.loaded ? `${visit.status}, ${visit.marker ? 'marker' : 'no marker'}` : visit.error}; ${visit.ms} ms)`;
+
+const probeCell = (line: ProbeLine) => `${line.online ? 'ONLINE' : 'OFFLINE'} (${line.log}; ${line.ms} ms)`;
+
+async function main(): Promise<void> {
+  const columns = probes(process.argv.slice(2));
+  const missing = missingTool();
+  if (missing) throw new Error(`Cannot measure here: ${missing}`);
+  const dir = mkdtempSync(join(tmpdir(), 'taluvin-verdicts-'));
+  try {
+    const rows = writeRealServerRows(join(dir, 'site'));
+    const home = join(dir, 'home');
+    trustingHome(home, rows.rootFile);
+    const urls = ROWS.map((row) => row.url);
+    const commands: NamespaceCommand[] = [
+      { argv: [process.execPath, '--import', 'tsx', join(ROOT, 'test_support/nginx_browser_visits.ts'), ...urls], cwd: ROOT, env: { HOME: home } },
+      ...columns.map(({ dir: checkout }) => ({
+        argv: [process.execPath, '--import', 'tsx', 'operator/probe.ts', '--json', ...urls],
+        cwd: checkout,
+        env: { NODE_EXTRA_CA_CERTS: rows.rootFile },
+      })),
+    ];
+    const results = await runBesideNginx({ site: rows.site, stallPorts: [STALL_PORT], commands }, HOSTS);
+    const lines = results.map((result, k) => {
+      if (result.code !== 0) throw new Error(`Command ${k + 1} failed (${result.code}): ${result.stderr.trim()}`);
+      return result.stdout.trim().split('\n').map((line) => JSON.parse(line));
+    });
+    console.log(`| row | browser | ${columns.map((column) => column.label).join(' | ')} |`);
+    console.log(`|${' --- |'.repeat(columns.length + 2)}`);
+    ROWS.forEach((row, k) => {
+      const cells = [browserCell(lines[0][k] as BrowserVisit), ...lines.slice(1).map((probe) => probeCell(probe[k] as ProbeLine))];
+      console.log(`| ${row.id}: ${row.name} | ${cells.join(' | ')} |`);
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: Error) => {
+  console.error(error.message);
+  process.exit(1);
+});
