@@ -1,12 +1,17 @@
 // Bundled for the Hermes VM by bench_device.ts: the device data path (native base64 events ->
 // patched react-native-tcp-socket -> our response reader -> marker search) against the engine's
-// own floor (atob + indexOf on the same events).
+// own floor (atob + indexOf on the same events); then the same page gzipped, decoded on the way,
+// with the engine's heap while it runs.
+import { gzip } from 'pako';
+
 import { MarkerScanner } from '../src/net/marker_scanner';
 import { createHttpClient } from '../src/net/default_http_client.native';
 import { BRAND_MARKER } from '../src/page/probe_run';
 import { serve, type ServerStep } from '../test_support/hermes/react_native_stub';
 
 declare function print(text: string): void;
+declare const HermesInternal: { getInstrumentedStats(): { js_allocatedBytes: number } };
+declare function gc(): void;
 
 const PAGE_BYTES = 8 * 1024 * 1024;
 const EVENT_BYTES = 16384; // what the Android module reads per event
@@ -20,8 +25,8 @@ function pageOf(text: string): string {
   return body.slice(0, PAGE_BYTES - BRAND_MARKER.length) + BRAND_MARKER;
 }
 
-function eventsOf(body: string): string[] {
-  const wire = `HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+function eventsOf(body: string, head = ''): string[] {
+  const wire = `HTTP/1.1 200 OK\r\n${head}Content-Length: ${body.length}\r\n\r\n${body}`;
   const events: string[] = [];
   for (let at = 0; at < wire.length; at += EVENT_BYTES) events.push(btoa(wire.slice(at, at + EVENT_BYTES)));
   return events;
@@ -61,7 +66,70 @@ async function measure(name: string, text: string): Promise<void> {
   print(`${name.padEnd(10)} 8 MB page, ${ROUNDS} rounds: device data path ${figures(path)}; engine floor atob+indexOf ${figures(floor)}`);
 }
 
+const binaryOf = (bytes: Uint8Array) => {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 8192) text += String.fromCharCode.apply(null, bytes.subarray(at, at + 8192) as unknown as number[]);
+  return text;
+};
+
+/** Varied markup, as pages are, so that it compresses as pages do (some 6:1), not as a repeat does. */
+function variedPage(bytes: number): string {
+  const words = ['server', 'alternatif', 'pilihan', 'halaman', 'masuk', 'daftar', 'promo', 'bonus', 'link', 'resmi'];
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
+  const parts: string[] = [];
+  let length = 0;
+  while (length < bytes - BRAND_MARKER.length) {
+    const part = `<div class="c${next() % 40}"><a href="/${words[next() % 10]}/${next() % 9999}">${words[next() % 10]} ${words[next() % 10]}</a></div>\n`;
+    parts.push(part);
+    length += part.length;
+  }
+  return parts.join('').slice(0, bytes - BRAND_MARKER.length) + BRAND_MARKER;
+}
+
+/** The page's events, gzipped, and its compressed size; the page itself is not kept. */
+function gzippedEvents(bytes: number): { events: string[]; compressed: number } {
+  const page = variedPage(bytes);
+  const compressed = binaryOf(gzip(Uint8Array.from(page, (char) => char.charCodeAt(0))));
+  return { events: eventsOf(compressed, 'Content-Encoding: gzip\r\n'), compressed: compressed.length };
+}
+
+/**
+ * A gzipped page through the device path: decoded MB/s, and the engine's heap in use (live data
+ * and garbage not yet collected) after a full collection before the run, and its peak during it.
+ */
+async function measureGzip(name: string, bytes: number, rounds: number): Promise<void> {
+  const { events, compressed } = gzippedEvents(bytes);
+  serve(`${name}.bench`, { respond: () => [...events.map((base64) => ({ base64 })), { end: true as const }] });
+  const times: number[] = [];
+  gc();
+  const heapBefore = HermesInternal.getInstrumentedStats().js_allocatedBytes;
+  let peakHeap = heapBefore;
+  for (let round = 0; round < rounds; round++) {
+    const client = createHttpClient();
+    client.receiveTimeoutMs = 1e9;
+    const scanner = new MarkerScanner(BRAND_MARKER);
+    let pieces = 0;
+    const start = now();
+    const { status } = await client.get(`http://${name}.bench/`, (piece) => {
+      scanner.push(piece as string);
+      if (++pieces % 16 === 0) peakHeap = Math.max(peakHeap, HermesInternal.getInstrumentedStats().js_allocatedBytes);
+    });
+    times.push(now() - start);
+    if (status !== 200 || !scanner.found) throw new Error(`${name}: status ${status}, marker ${scanner.found}`);
+  }
+  const speed = (ms: number) => (bytes / (1024 * 1024) / (Math.max(ms, 1) / 1000)).toFixed(1);
+  const mb = (n: number) => (n / (1024 * 1024)).toFixed(1);
+  print(
+    `${name.padEnd(10)} ${mb(bytes)} MB page gzipped to ${(compressed / 1024).toFixed(0)} KB, ${rounds} rounds: decoded ${speed(median(times))} MB/s median, ` +
+      `${speed(Math.min(...times))} best; heap in use ${mb(heapBefore)} MB before, ${mb(peakHeap)} MB at its peak`,
+  );
+}
+
 (async () => {
   await measure('ascii', '<p>Pilihan server alternatif, halaman yang cukup panjang.</p>\n');
   await measure('multibyte', '<p>Ünïcödé – “kutipan” € 😀 日本語のテキスト</p>\n');
+  await measureGzip('gzip-200k', 200 * 1024, 15);
+  await measureGzip('gzip-1m', 1024 * 1024, 7);
+  await measureGzip('gzip-15m', 15 * 1024 * 1024, 3);
 })().catch((error: unknown) => print(`bench failed: ${String(error)}`));
