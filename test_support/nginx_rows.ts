@@ -62,8 +62,6 @@ export interface RealServerRows {
   site: NginxSite;
   /** The PEM file of the root the probe and the browser are to trust. */
   rootFile: string;
-  /** The root's DER, for a trust store that takes no PEM. */
-  rootDer: Buffer;
 }
 
 /** Writes the certificates, the pages and nginx.conf for every row into dir. */
@@ -141,7 +139,6 @@ export function writeRealServerRows(dir: string): RealServerRows {
     return {
       site: writeNginxSite(dir, [80, 443], servers),
       rootFile: file('tls/root.crt', chains.root.pem),
-      rootDer: chains.root.der,
     };
   } finally {
     chains.dispose();
