@@ -1,6 +1,6 @@
 // Builds the drivers of react-native-tcp-socket's Android module (its sources as patched in
-// node_modules, against the stubs here) and runs them on the JVM; the dual-stack driver inside
-// network namespaces of its own. Shared by the test and the benchmark.
+// node_modules, against the stubs here) and runs them on the JVM; the dual-stack and missing-issuer
+// drivers inside network namespaces of their own. Shared by the tests and the benchmark.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { BLACK_HOLE_V4, BLACK_HOLE_V6, inNetNamespace } from '../../test_support
 import { makeTestCa } from '../../test_support/test_ca';
 
 const LIBRARY = join(__dirname, '../../node_modules/react-native-tcp-socket/android/src/main/java');
-const DRIVERS = ['module_driver.java', 'socket_module_check.java', 'dual_stack_check.java'];
+const DRIVERS = ['module_driver.java', 'socket_module_check.java', 'dual_stack_check.java', 'missing_issuer_check.java'];
 
 /** keytool comes with every java. */
 export const hasJdk = (): boolean => ['javac', 'java'].every((tool) => spawnSync(tool, ['-version']).status === 0);
@@ -118,4 +118,17 @@ export async function runDualStack(classes: string, order: AddressOrder, rounds:
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Runs the missing-issuer driver over the rows written in dir (missing_issuer_rows.ts), in a
+ * namespace with these /etc/hosts lines, OpenJDK's PKIX trust manager standing in for Android's
+ * and trusting `trustStore` alone. The JVM's own fetching of issuers stays off, as it is by default.
+ */
+export async function runMissingIssuer(classes: string, dir: string, hosts: string, trustStore: string, timeoutMs: number): Promise<string> {
+  const java = ['java', '-Dcom.sun.security.enableAIAcaIssuers=false', `-Djavax.net.ssl.trustStore=${trustStore}`,
+    `-Djavax.net.ssl.trustStorePassword=${STORE_PASSWORD}`, '-cp', classes, 'MissingIssuerCheck', dir];
+  const { command, args } = inNetNamespace(java, { hosts });
+  const run = await promisify(execFile)(command, args, { timeout: timeoutMs });
+  return run.stdout;
 }

@@ -26,8 +26,13 @@ final class ModuleDriver {
 
     /** Starts a connect as the JS side does (TLS first announced with startTLS); its socket id. */
     int connect(String host, int port, boolean tls, JavaOnlyMap options) {
+        return connect(host, port, tls ? new JavaOnlyMap() : null, options);
+    }
+
+    /** The same with these TLS options, or none for plain TCP. */
+    int connect(String host, int port, JavaOnlyMap tlsOptions, JavaOnlyMap options) {
         final int id = nextId++;
-        if (tls) module.startTLS(id, new JavaOnlyMap());
+        if (tlsOptions != null) module.startTLS(id, tlsOptions);
         module.connect(id, host, port, options);
         return id;
     }
