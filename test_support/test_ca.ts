@@ -67,7 +67,10 @@ export interface IssueOptions {
 }
 
 export interface AuthorityOptions extends IssueOptions {
-  /** false: an "intermediate" with CA:FALSE and no keyCertSign, which no verifier may take as an issuer. */
+  /**
+   * false: an "intermediate" with CA:FALSE, which no verifier may take as an issuer; its key usage
+   * still allows signing certificates, so that only the basic constraints tell.
+   */
   ca?: boolean;
 }
 
@@ -158,9 +161,8 @@ export function makeTestChains(): TestChains {
     return name;
   };
   const intermediate = (issuer: TestAuthority, options: AuthorityOptions = {}): TestAuthority => {
-    const extensions = options.ca === false
-      ? ['basicConstraints=critical,CA:FALSE', 'keyUsage=critical,digitalSignature']
-      : ['basicConstraints=critical,CA:TRUE', 'keyUsage=critical,keyCertSign,cRLSign'];
+    const extensions = [`basicConstraints=critical,CA:${options.ca === false ? 'FALSE' : 'TRUE'}`,
+      'keyUsage=critical,keyCertSign,cRLSign'];
     const name = sign(issuer, 'intermediate', extensions, options);
     return { name, ...certificate(name) };
   };
