@@ -3,6 +3,8 @@ import net from 'node:net';
 import tls from 'node:tls';
 
 import type { SocketConnector } from './byte_socket';
+import { IssuerCache } from './issuer_cache';
+import { IssuerSearch } from './missing_issuer';
 
 export interface NodeSocketOptions {
   /** Certificate authorities to trust instead of the system's; for tests only. Verification stays on. */
@@ -21,8 +23,13 @@ export interface NodeSocketOptions {
  */
 const FAMILY_ATTEMPT_MS = 250;
 
-/** Node's net/tls; TLS verifies the chain and the host name as Node does by default. */
+/**
+ * Node's net/tls; TLS verifies the chain and the host name as Node does by default. A chain that
+ * lacks an intermediate is completed as browsers do, from the address its certificates name
+ * (missing_issuer.ts); issuers fetched so are kept for the connector's later connections.
+ */
 export function nodeSocketConnector(options: NodeSocketOptions = {}): SocketConnector {
+  const issuers = new IssuerCache(options.ca);
   return (target, events) => {
     const connection = {
       host: target.host,
@@ -31,25 +38,53 @@ export function nodeSocketConnector(options: NodeSocketOptions = {}): SocketConn
       autoSelectFamily: true,
       autoSelectFamilyAttemptTimeout: FAMILY_ATTEMPT_MS,
     };
-    const socket = target.tls
-      ? tls.connect({
+    let socket: net.Socket | undefined;
+    let destroyed = false;
+    let cancel = () => {};
+    const bind = (opened: net.Socket, connectEvent: string, onError: (error: Error) => void) => {
+      socket = opened;
+      // Bytes as a binary string, decoded natively: the reader works on those on every platform.
+      opened.setEncoding('latin1');
+      opened.once(connectEvent, () => events.connected(opened.remoteAddress));
+      opened.on('data', (bytes: string) => events.data(bytes));
+      opened.on('end', () => events.end());
+      opened.on('error', (error) => onError(lastAttempt(error)));
+    };
+
+    if (target.tls) {
+      const search = new IssuerSearch({ cache: issuers, lookup: options.lookup, connectTimeoutMs: target.connectTimeoutMs });
+      cancel = () => search.cancel();
+      const handshake = (secureContext?: tls.SecureContext) => {
+        const opened = tls.connect({
           ...connection,
           // SNI carries names only, never address literals.
           servername: net.isIP(target.host) ? undefined : target.host,
-          ca: options.ca,
-        })
-      : net.connect(connection);
-    // Bytes as a binary string, decoded natively: the reader works on those on every platform.
-    socket.setEncoding('latin1');
-    socket.once(target.tls ? 'secureConnect' : 'connect', () => events.connected(socket.remoteAddress));
-    socket.on('data', (bytes: string) => events.data(bytes));
-    socket.on('end', () => events.end());
-    socket.on('error', (error) => events.error(lastAttempt(error)));
+          ...(secureContext ? { secureContext } : { ca: options.ca }),
+        });
+        search.watch(opened);
+        bind(opened, 'secureConnect', (error) => {
+          const retry = search.next(error);
+          if (!retry) return events.error(error);
+          void retry.then((context) => {
+            if (destroyed) return;
+            if (context) handshake(context);
+            else events.error(error);
+          });
+        });
+      };
+      handshake();
+    } else {
+      bind(net.connect(connection), 'connect', (error) => events.error(error));
+    }
     return {
-      write: (text) => void socket.write(text, 'latin1'),
-      pause: () => void socket.pause(),
-      resume: () => void socket.resume(),
-      destroy: () => void socket.destroy(),
+      write: (text) => void socket?.write(text, 'latin1'),
+      pause: () => void socket?.pause(),
+      resume: () => void socket?.resume(),
+      destroy: () => {
+        destroyed = true;
+        cancel();
+        socket?.destroy();
+      },
     };
   };
 }
