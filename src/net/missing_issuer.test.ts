@@ -250,6 +250,27 @@ describe('a chain a browser refuses stays a TLS failure', () => {
     // Given up: the fetch's connection is closed.
     expect(stalled[0].destroyed || (await new Promise((done) => stalled[0].once('close', () => done(true))))).toBe(true);
   });
+
+  it('leaves nothing running when the client drops the connection during a fetch', async () => {
+    let asked: (res: ServerResponse) => void = () => {};
+    const held = new Promise<ServerResponse>((resolve) => (asked = resolve));
+    answers.set('/held', (res) => asked(res));
+    const host = mirrorFor('held.test', chains.leaf(intermediate, 'DNS:held.test', { issuerUrls: [issuerUrl('/held')] }));
+    const seen: string[] = [];
+    const started = monotonicNow();
+    const socket = connector()(
+      { host, port: mirrorPort, tls: true, connectTimeoutMs: SLOW },
+      { connected: () => seen.push('connected'), data: () => seen.push('data'), end: () => seen.push('end'),
+        error: (error) => seen.push(error.message) },
+    );
+    const res = await held;
+    socket.destroy();
+    // Long before the connect limit, the fetch's connection is closed, and nothing is reported.
+    await new Promise((done) => (res.destroyed ? done(undefined) : res.once('close', done)));
+    expect(monotonicNow() - started).toBeLessThan(SLOW / 2);
+    await new Promise((done) => setTimeout(done, 100));
+    expect(seen).toEqual([]);
+  });
 });
 
 describe("the probe command, with Node's default trust", () => {
