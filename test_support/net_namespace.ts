@@ -33,6 +33,8 @@ const SETUP = [
   `ip neigh add ${BLACK_HOLE_V4} lladdr 02:00:00:00:00:01 dev v0 nud permanent`,
   'mount --bind "$NS_HOSTS" /etc/hosts',
   'mount --bind "$NS_RESOLV" /etc/resolv.conf',
+  // The mounts keep the files; their folder is not needed any more.
+  'rm -rf "$NS_DIR"',
 ].join('\n');
 
 let support: string | undefined | null = null;
@@ -62,6 +64,6 @@ export function inNetNamespace(argv: readonly string[], files: NamespaceFiles): 
   writeFileSync(resolv, files.resolvConf ?? 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n');
   return {
     command: 'unshare',
-    args: ['--net', '--mount', '--', 'env', `NS_HOSTS=${hosts}`, `NS_RESOLV=${resolv}`, 'sh', '-c', `${SETUP}\nexec "$@"`, 'sh', ...argv],
+    args: ['--net', '--mount', '--', 'env', `NS_DIR=${dir}`, `NS_HOSTS=${hosts}`, `NS_RESOLV=${resolv}`, 'sh', '-c', `${SETUP}\nexec "$@"`, 'sh', ...argv],
   };
 }
