@@ -153,7 +153,7 @@ describe('refusals', () => {
 
 function reportFieldsOf(now: number) {
   return reportFields(
-    [{ url: 'http://127.0.0.1:18401/', online: true, kind: 'online', status: 200, ms: 15, trace: { remoteAddress: '127.0.0.1', host: '127.0.0.1' } }],
+    [{ url: 'http://127.0.0.1:18401/', online: true, kind: 'online', status: 200, phase: '', tlsCause: '', ms: 15, trace: { remoteAddress: '127.0.0.1', host: '127.0.0.1' } }],
     { appInfo: { platform: 'web', version: '1.0.0' }, network: 'UNKNOWN', now, random: () => 0.2 },
   );
 }

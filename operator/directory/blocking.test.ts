@@ -10,6 +10,8 @@ const entry = (kind: EntryKind, addr = '', host = ''): ReportEntry => ({
   ms: 100,
   addr,
   host,
+  phase: '',
+  tls: '',
 });
 
 describe('blockingOf', () => {

@@ -37,6 +37,16 @@ export const FAILURE_KINDS = [
   'other',
 ] as const;
 export type FailureKind = (typeof FAILURE_KINDS)[number];
+/** Where a failed request failed: name lookup, TCP connect, TLS handshake, sending the request, the answer. */
+export const FAILURE_PHASES = ['lookup', 'connect', 'tls', 'request', 'response'] as const;
+export type FailurePhase = (typeof FAILURE_PHASES)[number];
+/**
+ * Why a TLS handshake failed: the certificate (untrusted, expired, wrong name), no protocol version or
+ * cipher in common, the connection cut or silent during the handshake, or anything else.
+ */
+export const TLS_CAUSES = ['certificate', 'version', 'interrupted', 'other'] as const;
+export type TlsCause = (typeof TLS_CAUSES)[number];
+
 /** An ONLINE entry's kind. */
 export const ONLINE_KIND = 'online';
 export type EntryKind = FailureKind | typeof ONLINE_KIND;
@@ -70,6 +80,10 @@ export interface ReportEntry {
   readonly addr: string;
   /** The host that gave the final answer when it is not the listed one, else ''. */
   readonly host: string;
+  /** Where a failed request failed; '' when it did not fail, or in reports of app versions before phases. */
+  readonly phase: FailurePhase | '';
+  /** Why a TLS handshake failed, '' for any other outcome. */
+  readonly tls: TlsCause | '';
 }
 
 /** A report as the operator reads it; `at` and `expireAt` in milliseconds since the epoch. */
@@ -123,12 +137,15 @@ export function timeMillis(value: unknown): number | undefined {
 
 function parseEntry(value: unknown): ReportEntry | undefined {
   if (!isRecord(value)) return undefined;
-  const { url, online, kind, status, ms, addr, host } = value;
+  // Reports of app versions before phases have neither of the last two fields.
+  const { url, online, kind, status, ms, addr, host, phase = '', tls = '' } = value;
   if (!isText(url, MAX_URL_LENGTH) || typeof online !== 'boolean') return undefined;
   if (online ? kind !== ONLINE_KIND : !oneOf(FAILURE_KINDS, kind)) return undefined;
   if (!isCount(status, 999) || !isCount(ms, MAX_ENTRY_MS)) return undefined;
   if (!isText(addr, MAX_ADDRESS_LENGTH) || !isText(host, MAX_HOST_LENGTH)) return undefined;
-  return { url, online, kind: kind as EntryKind, status, ms, addr, host };
+  if (phase !== '' && (online || !oneOf(FAILURE_PHASES, phase))) return undefined;
+  if (tls !== '' && (phase !== 'tls' || !oneOf(TLS_CAUSES, tls))) return undefined;
+  return { url, online, kind: kind as EntryKind, status, ms, addr, host, phase: phase as FailurePhase | '', tls: tls as TlsCause | '' };
 }
 
 /** A stored report, checked whole (every entry); undefined for anything malformed. */

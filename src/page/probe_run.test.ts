@@ -168,11 +168,11 @@ describe('the course of a probe run', () => {
   it('tells the end-of-run hook, once per completed run, what each entry did, in list order', async () => {
     const refused = Object.assign(new Error('connect ECONNREFUSED 192.0.2.9:443'), { code: 'ECONNREFUSED' });
     const cases: [string, FakeOutcome, Partial<ProbeRecord>][] = [
-      [A, { status: 200, body: 'Taluvin42', trace: { remoteAddress: '192.0.2.1', host: 'a.example' } }, { online: true, kind: 'online', status: 200 }],
-      [B, { status: 203, body: 'a copy' }, { online: false, kind: 'marker-missing', status: 203 }],
-      ['https://c.example/', Object.assign(new Error('Http status error [404]'), { kind: 'status' }), { online: false, kind: 'status', status: 404 }],
-      ['https://d.example/', Object.assign(refused, { trace: { host: 'd.example' } }), { online: false, kind: 'refused', status: 0 }],
-      ['https://e.example/', new Error('something new'), { online: false, kind: 'other', status: 0 }],
+      [A, { status: 200, body: 'Taluvin42', trace: { remoteAddress: '192.0.2.1', host: 'a.example' } }, { online: true, kind: 'online', status: 200, phase: '', tlsCause: '' }],
+      [B, { status: 203, body: 'a copy' }, { online: false, kind: 'marker-missing', status: 203, phase: 'response', tlsCause: '' }],
+      ['https://c.example/', Object.assign(new Error('Http status error [404]'), { kind: 'status' }), { online: false, kind: 'status', status: 404, phase: '', tlsCause: '' }],
+      ['https://d.example/', Object.assign(refused, { trace: { host: 'd.example' } }), { online: false, kind: 'refused', status: 0, phase: '', tlsCause: '' }],
+      ['https://e.example/', new Error('something new'), { online: false, kind: 'other', status: 0, phase: '', tlsCause: '' }],
     ];
     const client = new FakeHttpClient(Object.fromEntries(cases.map(([url, outcome]) => [url, outcome])));
     const { state } = await loadedState(cases.map(([url]) => url), client);

@@ -1,4 +1,4 @@
-import { ONLINE_KIND, type EntryKind } from '../models/field_report';
+import { ONLINE_KIND, type EntryKind, type FailurePhase, type TlsCause } from '../models/field_report';
 import type { ServerList } from '../models/servers';
 import { failureKind } from '../net/failure_kind';
 import type { HttpClient, RequestTrace } from '../net/http_client';
@@ -21,6 +21,10 @@ export interface ProbeRecord {
   readonly kind: EntryKind;
   /** The final status; 0 when no answer came. */
   readonly status: number;
+  /** Where a failed request failed, '' when it did not. */
+  readonly phase: FailurePhase | '';
+  /** Why its TLS handshake failed, '' for any other outcome. */
+  readonly tlsCause: TlsCause | '';
   /** From the request to its outcome. */
   readonly ms: number;
   /** Where the request went, as far as it got. */
@@ -59,16 +63,16 @@ export async function runProbe(state: ProbeRunState): Promise<void> {
     const trace: RequestTrace = {};
     const started = monotonicNow();
     let offline = true;
-    let outcome: { kind: EntryKind; status: number };
+    let outcome: { kind: EntryKind; status: number; phase: FailurePhase | ''; tlsCause: TlsCause | '' };
     try {
       const { status } = await client.get(entry.url, (text) => scanner.push(text), trace);
       state.env.log(`${entry.url} : ${status}`);
       offline = !scanner.found;
-      outcome = { kind: offline ? 'marker-missing' : ONLINE_KIND, status };
+      outcome = { kind: offline ? 'marker-missing' : ONLINE_KIND, status, phase: offline ? 'response' : '', tlsCause: '' };
     } catch (error) {
       state.env.log(`ERROR :${failureText(error)}`);
       const kind = failureKind(error);
-      outcome = { kind, status: kind === 'status' ? refusedStatus(error) : 0 };
+      outcome = { kind, status: kind === 'status' ? refusedStatus(error) : 0, phase: '', tlsCause: '' };
     }
     if (state.loadCount !== load) return;
     entry.offline = offline;

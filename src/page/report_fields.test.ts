@@ -8,6 +8,8 @@ const record = (changes: Partial<ProbeRecord> = {}): ProbeRecord => ({
   online: true,
   kind: 'online',
   status: 200,
+  phase: '',
+  tlsCause: '',
   ms: 12.4,
   trace: { remoteAddress: '192.0.2.7', host: 'mirror.example' },
   ...changes,
