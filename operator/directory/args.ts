@@ -1,6 +1,6 @@
 import { DEFAULT_INTERVAL_MINUTES, MAX_INTERVAL_MINUTES, RETENTION_DAYS } from '../../src/models/field_report';
 import { UsageError } from './admin_target';
-import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS } from './blocking';
+import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS } from '../field_reports/blocking';
 
 const DEFAULT_TIMEOUT_MS = 20000;
 const MAX_TIMEOUT_S = 600;

@@ -1,19 +1,20 @@
-import { openAdminFieldStore } from './admin_field_store';
+import { openAdminFieldStore } from '../field_reports/admin_field_store';
+import { fieldReport } from '../field_reports/field_report';
+import type { FieldStore } from '../field_reports/field_store';
+import type { HostLookup } from '../field_reports/host_lookup';
+import { openPreviewFieldStore } from '../field_reports/preview_field_store';
+import { reportSwitch } from '../field_reports/report_switch';
+
 import { openAdminStore } from './admin_store';
 import { fieldStoreTarget, messagingTarget, storeTarget, UsageError, type ProjectTarget } from './admin_target';
 import { parseArgs, USAGE, type Command } from './args';
 import { checkServers } from './check';
 import { fcmSender } from './fcm_sender';
-import { fieldReport } from './field_report';
-import type { FieldStore } from './field_store';
-import type { HostLookup } from './host_lookup';
 import type { DirectoryStore } from './model';
-import { openPreviewFieldStore } from './preview_field_store';
 import { publishDirectory } from './publish';
 import { fileProblems, readDirectoryFile } from './publish_plan';
 import { topicMessage, type PushSender } from './push_message';
 import { Report, type Io } from './report';
-import { reportSwitch } from './report_switch';
 import { reportDirectory } from './show';
 import { errorLine } from './text';
 

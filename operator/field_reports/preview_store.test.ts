@@ -6,7 +6,7 @@ import type { EntryKind } from '../../src/models/field_report';
 import { PointInTime } from '../../src/services/document_store';
 import { MemoryStore } from '../../src/services/memory_store';
 import { startHttpServer, startRawServer, type TestServer } from '../../test_support/test_servers';
-import { runDirectory } from './cli';
+import { runDirectory } from '../directory/cli';
 
 const HOUR = 3600000;
 

@@ -1,8 +1,8 @@
+import type { Report } from '../directory/report';
+import { shown } from '../directory/text';
 import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS } from './blocking';
 import type { MirrorFigures } from './mirror_figures';
 import { blockedLine, detailLines, figuresLine, token } from './mirror_lines';
-import type { Report } from './report';
-import { shown } from './text';
 
 /** What the whole report is of. */
 export interface ReportHead {

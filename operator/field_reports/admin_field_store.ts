@@ -6,10 +6,10 @@ import {
   REPORT_SHARDS,
   SETTINGS_COLLECTION,
 } from '../../src/models/field_report';
-import { boundedCollection, documentsOf, openFirestore } from './admin_store';
-import type { AdminTarget } from './admin_target';
+import { boundedCollection, documentsOf, openFirestore } from '../directory/admin_store';
+import type { AdminTarget } from '../directory/admin_target';
+import type { StoredDocument } from '../directory/model';
 import type { FieldStore } from './field_store';
-import type { StoredDocument } from './model';
 
 /**
  * Entries per read, whatever the number of mirrors: some 2 MB for a directory of short addresses,

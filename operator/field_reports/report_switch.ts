@@ -5,9 +5,9 @@ import {
   SETTINGS_COLLECTION,
 } from '../../src/models/field_report';
 import type { DocumentData } from '../../src/services/document_store';
+import type { Report } from '../directory/report';
+import { isJsonValue, shown } from '../directory/text';
 import type { FieldStore } from './field_store';
-import type { Report } from './report';
-import { isJsonValue, shown } from './text';
 
 const DOCUMENT = `${SETTINGS_COLLECTION}/${FIELD_REPORTS_SETTINGS_ID}`;
 

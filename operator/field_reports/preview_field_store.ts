@@ -5,10 +5,10 @@ import {
 } from '../../src/models/field_report';
 import type { DocumentData } from '../../src/services/document_store';
 import { readFromWire } from '../../src/services/store_wire';
-import { describeTarget, type PreviewTarget } from './admin_target';
+import { describeTarget, type PreviewTarget } from '../directory/admin_target';
+import { MAX_DOCUMENTS, type StoredDocument } from '../directory/model';
 import { fetchJson } from './bounded_fetch';
 import type { FieldStore } from './field_store';
-import { MAX_DOCUMENTS, type StoredDocument } from './model';
 
 /** Documents per read, and the most one answer may hold: 50 reports at the contract's largest are some 30 MB. */
 const PAGE = 50;

@@ -11,7 +11,7 @@ import { CHROMIUM_TEST_ARGS, findChromium } from '../../test_support/chromium';
 import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../../test_support/emulator';
 import { skipBecause } from '../../test_support/skip';
 import { startHttpServer, type TestServer } from '../../test_support/test_servers';
-import { runDirectory } from './cli';
+import { runDirectory } from '../directory/cli';
 import type { HostLookup } from './host_lookup';
 
 // A project of this file's own on the shared emulator.

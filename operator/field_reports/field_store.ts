@@ -1,5 +1,5 @@
 import type { DocumentData } from '../../src/services/document_store';
-import type { StoredDocument } from './model';
+import type { StoredDocument } from '../directory/model';
 
 /** The switch's fields as the operator writes them; merged into the stored document. */
 export interface SwitchFields {

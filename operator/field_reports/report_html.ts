@@ -1,9 +1,9 @@
+import { printable } from '../directory/text';
 import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS } from './blocking';
 import { iso, type ReportHead } from './field_report_text';
 import { hourChart, NETWORK_COLOURS } from './hour_chart';
 import type { MirrorFigures } from './mirror_figures';
 import { blockedLine, detailLines, figuresLine } from './mirror_lines';
-import { printable } from './text';
 import type { Timeline } from './timeline';
 
 const STYLE = `

@@ -1,6 +1,6 @@
+import { shown } from '../directory/text';
 import { BLOCKING_CLASSES, type BlockingClass } from './blocking';
 import type { MirrorFigures } from './mirror_figures';
-import { shown } from './text';
 import type { Counted } from './top_counts';
 
 /** Of a CDN's many addresses, the first few say enough. */

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { ReportOptions } from './args';
-import { listedServers } from './check';
+import type { ReportOptions } from '../directory/args';
+import { listedServers } from '../directory/check';
+import type { Report } from '../directory/report';
 import { controlRun, controlView, type ControlOutcome } from './control_probe';
 import type { FieldStore } from './field_store';
 import { printFieldReport, type ReportHead } from './field_report_text';
 import { FieldTally } from './field_tally';
 import type { HostLookup } from './host_lookup';
 import { mirrorFigures } from './mirror_figures';
-import type { Report } from './report';
 import { fieldReportPage } from './report_html';
 import { Timeline } from './timeline';
 

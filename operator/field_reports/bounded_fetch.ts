@@ -1,4 +1,4 @@
-import { errorLine } from './text';
+import { errorLine } from '../directory/text';
 
 export interface BoundedAnswer {
   readonly status: number;

@@ -7,12 +7,12 @@ import { SocketHttpClient } from '../../src/net/socket_http_client';
 import type { Log } from '../../src/services/log';
 import { parseUrl } from '../../src/services/whatwg_url';
 import { probeUrls, type ProbeOutcome } from '../probe_runner';
+import type { ListedServer } from '../directory/check';
+import { withDeadline } from '../directory/deadline';
+import { errorLine } from '../directory/text';
 import { normalAddress, type ControlView } from './blocking';
-import type { ListedServer } from './check';
-import { withDeadline } from './deadline';
 import { reportedUrl } from './field_tally';
 import { socketLookup, systemLookup, type HostLookup } from './host_lookup';
-import { errorLine } from './text';
 
 /** Names resolved at a time: a directory is at most a thousand mirrors. */
 const LOOKUPS_AT_ONCE = 8;

@@ -6,9 +6,9 @@ import {
   type NetworkType,
   type ReportEntry,
 } from '../../src/models/field_report';
+import type { ListedServer } from '../directory/check';
+import type { StoredDocument } from '../directory/model';
 import { blockingOf, normalAddress, type BlockingClass, type ControlView } from './blocking';
-import type { ListedServer } from './check';
-import type { StoredDocument } from './model';
 import type { Timeline } from './timeline';
 import { TopCounts } from './top_counts';
 
