@@ -13,17 +13,14 @@ import {
   Timestamp,
   type Firestore,
 } from 'firebase/firestore';
-import * as lite from 'firebase/firestore/lite';
 
-import type { CollectionRef, DocumentStore, FieldMap } from './document_store';
-import { queryResultOf, snapshotOf } from './query_result';
+import type { CollectionRef, DocumentSnapshot, DocumentStore, FieldMap } from './document_store';
+// Node's binding is the REST client; the web's leaves it out of the page.
+import { restOneShot } from './js_sdk_store_rest';
+import { queryResultOf, snapshotOf, type SdkDocument } from './query_result';
 import { sdkFields, type SdkTimes } from './sdk_values';
 
 const STREAM_TIMES: SdkTimes = { serverTimestamp, fromMillis: (millis) => Timestamp.fromMillis(millis) };
-const REST_TIMES: SdkTimes = {
-  serverTimestamp: lite.serverTimestamp,
-  fromMillis: (millis) => lite.Timestamp.fromMillis(millis),
-};
 
 export interface JsSdkStoreConfig {
   options: FirebaseOptions;
@@ -45,6 +42,19 @@ export interface JsSdkStoreOptions {
   oneShotOverRest?: boolean;
 }
 
+export interface EmulatorAddress {
+  host: string;
+  port: number;
+}
+
+/** A store's one-time operations on its documents, by collection name and id. */
+export interface OneShotClient {
+  getDocs(name: string): Promise<readonly SdkDocument[]>;
+  setMerge(name: string, id: string, fields: FieldMap): Promise<void>;
+  getDoc(name: string, id: string): Promise<DocumentSnapshot | undefined>;
+  add(name: string, fields: FieldMap): Promise<string>;
+}
+
 export interface JsSdkStore extends DocumentStore {
   /** Ends the store's connections and deletes the default app, so a process can exit. */
   terminate(): Promise<void>;
@@ -54,7 +64,7 @@ export interface JsSdkStore extends DocumentStore {
 export function createJsSdkStore(source: JsSdkStoreConfigSource, storeOptions: JsSdkStoreOptions = {}): JsSdkStore {
   let app: FirebaseApp | undefined;
   let db: Firestore | undefined;
-  let restDb: lite.Firestore | undefined;
+  let rest: OneShotClient | undefined;
   let starting: Promise<void> | undefined;
 
   const start = async () => {
@@ -66,10 +76,7 @@ export function createJsSdkStore(source: JsSdkStoreConfigSource, storeOptions: J
     const created = initializeApp(config.options);
     const firestore = getFirestore(created);
     if (emulator) connectFirestoreEmulator(firestore, emulator.host, emulator.port);
-    if (storeOptions.oneShotOverRest) {
-      restDb = lite.getFirestore(created);
-      if (emulator) lite.connectFirestoreEmulator(restDb, emulator.host, emulator.port);
-    }
+    if (storeOptions.oneShotOverRest) rest = restOneShot(created, emulator);
     app = created;
     db = firestore;
   };
@@ -79,29 +86,21 @@ export function createJsSdkStore(source: JsSdkStoreConfigSource, storeOptions: J
     return db;
   };
 
-  /** One-time operations: over REST where asked for, else over the SDK's streams. */
-  const oneShot = {
-    getDocs: async (name: string) =>
-      restDb
-        ? (await lite.getDocs(lite.collection(restDb, name))).docs
-        : (await getDocs(collection(firestore(), name))).docs,
-    setMerge: (name: string, id: string, fields: FieldMap) =>
-      restDb
-        ? lite.setDoc(lite.doc(restDb, name, id), sdkFields(fields, REST_TIMES), { merge: true })
-        : setDoc(doc(firestore(), name, id), sdkFields(fields, STREAM_TIMES), { merge: true }),
-    getDoc: async (name: string, id: string) => {
-      const snapshot = restDb ? await lite.getDoc(lite.doc(restDb, name, id)) : await getDoc(doc(firestore(), name, id));
+  const overStreams: OneShotClient = {
+    getDocs: async (name) => (await getDocs(collection(firestore(), name))).docs,
+    setMerge: (name, id, fields) => setDoc(doc(firestore(), name, id), sdkFields(fields, STREAM_TIMES), { merge: true }),
+    getDoc: async (name, id) => {
+      const snapshot = await getDoc(doc(firestore(), name, id));
       return snapshot.exists() ? snapshotOf(snapshot) : undefined;
     },
-    add: async (name: string, fields: FieldMap) =>
-      restDb
-        ? (await lite.addDoc(lite.collection(restDb, name), sdkFields(fields, REST_TIMES))).id
-        : (await addDoc(collection(firestore(), name), sdkFields(fields, STREAM_TIMES))).id,
+    add: async (name, fields) => (await addDoc(collection(firestore(), name), sdkFields(fields, STREAM_TIMES))).id,
   };
+  /** One-time operations: over REST where asked for, else over the SDK's streams. */
+  const oneShot = () => rest ?? overStreams;
 
   const collectionRef = (name: string): CollectionRef => ({
     name,
-    get: async () => queryResultOf(await oneShot.getDocs(name)),
+    get: async () => queryResultOf(await oneShot().getDocs(name)),
     watch: (observer) =>
       onSnapshot(collection(firestore(), name), {
         next: (snapshot) => observer.next(queryResultOf(snapshot.docs)),
@@ -109,10 +108,10 @@ export function createJsSdkStore(source: JsSdkStoreConfigSource, storeOptions: J
       }),
     doc: (id) => ({
       id,
-      setMerge: (fields) => oneShot.setMerge(name, id, fields),
-      get: () => oneShot.getDoc(name, id),
+      setMerge: (fields) => oneShot().setMerge(name, id, fields),
+      get: () => oneShot().getDoc(name, id),
     }),
-    add: (fields) => oneShot.add(name, fields),
+    add: (fields) => oneShot().add(name, fields),
   });
 
   return {
@@ -128,14 +127,14 @@ export function createJsSdkStore(source: JsSdkStoreConfigSource, storeOptions: J
     terminate: async () => {
       await starting?.catch(() => {});
       const closing = app;
-      db = restDb = app = starting = undefined;
+      db = rest = app = starting = undefined;
       // Deleting the app terminates its Firestore too.
       if (closing) await deleteApp(closing);
     },
   };
 }
 
-function parseHost(address: string): { host: string; port: number } {
+function parseHost(address: string): EmulatorAddress {
   const colon = address.lastIndexOf(':');
   const port = Number(address.slice(colon + 1));
   if (colon <= 0 || !Number.isInteger(port) || port <= 0 || port > 65535) {
