@@ -8,6 +8,7 @@ let web: TestServer;
 beforeAll(async () => {
   web = await startHttpServer((req, res) => {
     if (req.url === '/slow') return void setTimeout(() => res.end('Taluvin42'), 300);
+    if (req.url === '/busy') return void res.writeHead(503).end();
     res.end(req.url === '/genuine' ? 'Taluvin42' : 'a copy');
   });
 });
@@ -29,6 +30,19 @@ describe('probeUrls', () => {
     // Each turn is timed on its own: the slow page's 300 ms are not counted again for the next one.
     expect(outcomes[2].ms).toBeGreaterThanOrEqual(290);
     expect(outcomes[3].ms).toBeLessThan(290);
+  });
+
+  it('gives each outcome the run\'s record of it: kind, status, phase, TLS cause and the address reached', async () => {
+    const outcomes = await probeUrls([web.url('/copy'), web.url('/busy'), web.url('/genuine')], () => {});
+    expect(outcomes.map(({ kind, status, trace }) => ({ kind, status, addr: trace.remoteAddress }))).toEqual([
+      { kind: 'marker-missing', status: 200, addr: '127.0.0.1' },
+      { kind: 'status', status: 503, addr: '127.0.0.1' },
+      { kind: 'online', status: 200, addr: '127.0.0.1' },
+    ]);
+    expect([outcomes[0], outcomes[2]].map(({ phase, tlsCause }) => [phase, tlsCause])).toEqual([
+      ['response', ''],
+      ['', ''],
+    ]);
   });
 
   it('keeps the order past nine addresses', async () => {

@@ -1,6 +1,6 @@
 // The app's probe run outside the app: the screen's own state, client, limits and log lines.
 import { createHttpClient } from '../src/net/default_http_client';
-import type { EntryKind } from '../src/models/field_report';
+import type { EntryKind, FailurePhase, TlsCause } from '../src/models/field_report';
 import type { HttpClient, RequestTrace } from '../src/net/http_client';
 import type { PageEnvironment } from '../src/page/page_environment';
 import type { ProbeRecord } from '../src/page/probe_run';
@@ -18,6 +18,12 @@ export interface ProbeOutcome {
   readonly log: string;
   /** What the outcome was: online, marker-missing, status, receive-timeout, … */
   readonly kind: EntryKind;
+  /** The final status; 0 when no answer came. */
+  readonly status: number;
+  /** Where a failed request failed, '' when it did not (or the client could not tell). */
+  readonly phase: FailurePhase | '';
+  /** Why its TLS handshake failed, '' for any other outcome. */
+  readonly tlsCause: TlsCause | '';
   /** From the end of the previous server's turn (or the start) to the end of this one. */
   readonly ms: number;
   /** Where its request went, as far as the client tells. */
@@ -90,6 +96,9 @@ export async function probeServerList(
       log: line,
       ms: Math.round(at - (k === 0 ? start : logged[first + k - 1].at)),
       kind: records[k]?.kind ?? 'other',
+      status: records[k]?.status ?? 0,
+      phase: records[k]?.phase ?? '',
+      tlsCause: records[k]?.tlsCause ?? '',
       trace: records[k]?.trace ?? {},
     };
   });
