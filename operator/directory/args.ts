@@ -46,14 +46,16 @@ Commands:
     off                   only "enabled" becomes false; sample and interval stay for status
   report [--since DURATION] [--check] [--html FILE]
                         per mirror in directory order, from the field reports of the window:
-                        reports, share ONLINE, by network type, failure kinds, the addresses
-                        and redirect hosts seen most; mirrors no longer listed after them;
+                        reports, share ONLINE, by network type, failure kinds, statuses, the
+                        addresses and redirect hosts seen most; mirrors no longer listed after them;
                         malformed documents counted
     --since DURATION      the window up to now: 30m, 6h, 7d (default ${DEFAULT_SINCE}, at most ${RETENTION_DAYS}d)
     --check               also the app's probe run from here as the control; a mirror ONLINE
                         from here that is ONLINE in under ${FIELD_ONLINE_BELOW * 100}% of its field reports (at
-                        least ${MIN_FIELD_REPORTS}) is flagged, its blocking classed as OONI does: dns, tcp_ip,
-                        http-failure or http-diff
+                        least ${MIN_FIELD_REPORTS}) is flagged, its failures classed by the step where they
+                        differ from the control, per platform and app version: dns, tcp_ip, tls,
+                        http-failure, http-diff (with the statuses), or tls-version, which is no
+                        block (the phones' TLS lacks what the mirror needs)
     --html FILE           also write the report as one self-contained page, with the share
                         ONLINE by hour and network type as a chart per mirror
 

@@ -1,4 +1,4 @@
-import type { ReportEntry } from '../../src/models/field_report';
+import type { EntryKind, FailurePhase, ReportEntry } from '../../src/models/field_report';
 import { parseUrl } from '../../src/services/whatwg_url';
 
 /**
@@ -9,9 +9,13 @@ import { parseUrl } from '../../src/services/whatwg_url';
 export const FIELD_ONLINE_BELOW = 0.5;
 export const MIN_FIELD_REPORTS = 5;
 
-/** OONI web_connectivity's names for where along the request the field's probes were stopped. */
-export const BLOCKING_CLASSES = ['dns', 'tcp_ip', 'http-failure', 'http-diff'] as const;
-export type BlockingClass = (typeof BLOCKING_CLASSES)[number];
+/**
+ * Where along the request the field's probes were stopped, by OONI web_connectivity's names and
+ * its tls step, in the request's order; then tls-version, which is no block: the phone's TLS lacks
+ * a protocol version or cipher that the mirror needs.
+ */
+export const FAILURE_CLASSES = ['dns', 'tcp_ip', 'tls', 'http-failure', 'http-diff', 'tls-version'] as const;
+export type FailureClass = (typeof FAILURE_CLASSES)[number];
 
 /** What this machine learnt of a mirror that the field's entries are held against. */
 export interface ControlView {
@@ -22,39 +26,52 @@ export interface ControlView {
 }
 
 /**
- * One failed field entry of a mirror the control found ONLINE, classed as OONI's web_connectivity
- * does, in the order the request goes: by name lookup when the phone's lookup failed or it
- * connected to an address this machine does not resolve (dns); else by a different page when it
- * was sent to another host than the control (http-diff); else by its kind: no connection
- * (connect-timeout, refused: tcp_ip), a connection that broke (tls, reset, receive-timeout:
- * http-failure), or an answer that is not the page (status, marker-missing, redirects: http-diff).
- * Kinds that name no step (other, not-an-address) stay unclassed.
+ * App versions before phases name only the kind: the phase it implies. A reset or a time-out
+ * there may also have come during the handshake; it is taken as after the request, as before.
  */
-export function blockingOf(entry: ReportEntry, control: ControlView): BlockingClass | undefined {
+const PHASE_OF_KIND: Partial<Readonly<Record<EntryKind, FailurePhase>>> = {
+  lookup: 'lookup',
+  'connect-timeout': 'connect',
+  refused: 'connect',
+  tls: 'tls',
+  reset: 'response',
+  'receive-timeout': 'response',
+  status: 'response',
+  'marker-missing': 'response',
+  redirects: 'response',
+};
+
+/**
+ * One failed field entry of a mirror the control found ONLINE, by the first step where it differs
+ * from the control: its lookup failed or it reached an address this machine does not resolve
+ * (dns); it was sent to another host than the control (http-diff); else by its phase: no
+ * connection (tcp_ip), a handshake cut or a certificate refused (tls; for want of a common
+ * version, tls-version), a reset or stall after the request (http-failure), or an answer that is
+ * not the page, with its status (http-diff). Failures that name no step stay unclassed.
+ */
+export function classOf(entry: ReportEntry, control: ControlView): FailureClass | undefined {
   if (entry.online) return undefined;
-  if (entry.kind === 'lookup' || (entry.addr !== '' && !control.addresses.has(normalAddress(entry.addr)))) return 'dns';
+  const phase = entry.phase || PHASE_OF_KIND[entry.kind];
+  if (phase === 'lookup' || (entry.addr !== '' && !control.addresses.has(normalAddress(entry.addr)))) return 'dns';
   if (entry.host !== '' && control.finalHost !== undefined && entry.host.toLowerCase() !== control.finalHost) return 'http-diff';
-  switch (entry.kind) {
-    case 'connect-timeout':
-    case 'refused':
+  switch (phase) {
+    case 'connect':
       return 'tcp_ip';
     case 'tls':
-    case 'reset':
-    case 'receive-timeout':
+      return entry.tls === 'version' ? 'tls-version' : 'tls';
+    case 'request':
       return 'http-failure';
-    case 'status':
-    case 'marker-missing':
-    case 'redirects':
-      return 'http-diff';
+    case 'response':
+      return entry.status !== 0 || entry.kind === 'redirects' ? 'http-diff' : 'http-failure';
     default:
       return undefined;
   }
 }
 
-/** The class most of the entries fell in; a tie goes to the earlier step of the request. */
-export function verdictOf(counts: ReadonlyMap<BlockingClass, number>): BlockingClass | undefined {
-  let best: BlockingClass | undefined;
-  for (const name of BLOCKING_CLASSES) {
+/** The class most of the entries fell in; a tie goes to the earlier step of the request, and to a block. */
+export function verdictOf(counts: ReadonlyMap<FailureClass, number>): FailureClass | undefined {
+  let best: FailureClass | undefined;
+  for (const name of FAILURE_CLASSES) {
     if ((counts.get(name) ?? 0) > (best === undefined ? 0 : counts.get(best)!)) best = name;
   }
   return best;

@@ -2,7 +2,7 @@ import type { Report } from '../directory/report';
 import { shown } from '../directory/text';
 import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS } from './blocking';
 import type { MirrorFigures } from './mirror_figures';
-import { blockedLine, detailLines, figuresLine, token } from './mirror_lines';
+import { blockedLines, detailLines, figuresLine, token } from './mirror_lines';
 
 /** What the whole report is of. */
 export interface ReportHead {
@@ -58,8 +58,7 @@ export function printFieldReport(
 
 function printMirror(report: Report, mirror: MirrorFigures, name: string): void {
   report.item(`${name}: ${figuresLine(mirror)}`, mirrorJson(mirror));
-  const blocked = blockedLine(mirror);
-  for (const line of [...detailLines(mirror), ...(blocked ? [blocked] : [])]) report.detail(`      ${line}`);
+  for (const line of [...detailLines(mirror), ...blockedLines(mirror)]) report.detail(`      ${line}`);
 }
 
 function mirrorJson(mirror: MirrorFigures): Record<string, unknown> {
@@ -72,6 +71,7 @@ function mirrorJson(mirror: MirrorFigures): Record<string, unknown> {
     online: mirror.online,
     networks: mirror.networks.map(({ network, reports, online }) => ({ network, reports, online })),
     kinds: Object.fromEntries(mirror.kinds.map(({ kind, count }) => [kind, count])),
+    statuses: mirror.statuses,
     addresses: mirror.addresses,
     hosts: mirror.hosts,
     ...(fromHere
@@ -80,13 +80,23 @@ function mirrorJson(mirror: MirrorFigures): Record<string, unknown> {
             online: fromHere.online,
             log: fromHere.log,
             ms: fromHere.ms,
+            phase: fromHere.phase,
+            tls: fromHere.tlsCause,
             resolved: fromHere.resolved ?? null,
             ...(fromHere.lookupFailure ? { lookup_failure: fromHere.lookupFailure } : {}),
           },
         }
       : {}),
     ...(blocked
-      ? { blocked: { class: blocked.verdict ?? null, counts: Object.fromEntries(blocked.counts), online_elsewhere: blocked.onlineElsewhere } }
+      ? {
+          blocked: {
+            class: blocked.verdict ?? null,
+            counts: Object.fromEntries(blocked.counts),
+            apps: blocked.apps.map((app) => ({ ...app, counts: Object.fromEntries(app.counts) })),
+            http_diff_statuses: blocked.diffStatuses,
+            online_elsewhere: blocked.onlineElsewhere,
+          },
+        }
       : {}),
   };
 }

@@ -6,13 +6,14 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { chromium } from 'playwright-core';
 
-import type { EntryKind, NetworkType } from '../../src/models/field_report';
+import type { EntryKind, FailurePhase, NetworkType, ReportPlatform, TlsCause } from '../../src/models/field_report';
 import { CHROMIUM_TEST_ARGS, findChromium } from '../../test_support/chromium';
 import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../../test_support/emulator';
 import { skipBecause } from '../../test_support/skip';
 import { startHttpServer, type TestServer } from '../../test_support/test_servers';
 import { runDirectory } from '../directory/cli';
 import type { HostLookup } from './host_lookup';
+import { text as html } from './report_html';
 
 // A project of this file's own on the shared emulator.
 const PROJECT = 'demo-field-reports';
@@ -27,9 +28,11 @@ interface Entry {
   ms: number;
   addr: string;
   host: string;
+  phase?: FailurePhase | '';
+  tls?: TlsCause | '';
 }
 
-/** A field entry as a phone writes it: connected to `addr` unless the kind says no connection came up. */
+/** A field entry as app versions before phases write it: connected to `addr` unless the kind says no connection came up. */
 function entry(url: string, kind: EntryKind, fields: Partial<Entry> = {}): Entry {
   const connected = !['connect-timeout', 'refused', 'lookup', 'not-an-address'].includes(kind);
   const answered = ['online', 'status', 'marker-missing'].includes(kind);
@@ -43,6 +46,19 @@ function entry(url: string, kind: EntryKind, fields: Partial<Entry> = {}): Entry
     host: '',
     ...fields,
   };
+}
+
+/** The same as later app versions write it, with where it failed and, for TLS, why. */
+function phased(url: string, kind: EntryKind, phase: FailurePhase | '', tls: TlsCause | '' = '', fields: Partial<Entry> = {}): Entry {
+  return { ...entry(url, kind, fields), phase, tls };
+}
+
+interface Reported {
+  ago?: number;
+  network?: NetworkType;
+  platform?: ReportPlatform;
+  version?: string;
+  entries: Entry[];
 }
 
 describeWithEmulator('field reports through the directory tool', openEmulatorHost(), (host) => {
@@ -88,16 +104,16 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
   }
 
   /** Reports as the phones write them: one document each under a random id, spread over the shards. */
-  async function seed(reports: { ago?: number; network?: NetworkType; entries: Entry[] }[]) {
+  async function seed(reports: Reported[]) {
     const batch = db.batch();
-    for (const { ago = HOUR, network = 'WIFI', entries } of reports) {
+    for (const { ago = HOUR, network = 'WIFI', platform = 'android', version = '1.4.0', entries } of reports) {
       const at = Date.now() - ago;
       batch.create(db.collection('fieldreports').doc(), {
         at: Timestamp.fromMillis(at),
         expireAt: Timestamp.fromMillis(at + 30 * 24 * HOUR),
         shard: shards++ % 10,
-        platform: 'android',
-        version: '1.4.0',
+        platform,
+        version,
         network,
         entries,
       });
@@ -185,11 +201,13 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
         `1 ${a}: 3 reports, 66% ONLINE`,
         '      networks: CELLULAR 2 (50% ONLINE), WIFI 1 (100% ONLINE)',
         '      kinds: online 2, status 1',
+        '      statuses: 200 2, 403 1',
         '      addresses: 203.0.113.5 2, 36.86.63.182 1',
         '      redirected to: blocked.example 1',
         `2 ${b}: 3 reports, 66% ONLINE`,
         '      networks: CELLULAR 2 (100% ONLINE), WIFI 1 (0% ONLINE)',
         '      kinds: online 2, receive-timeout 1',
+        '      statuses: 200 2',
         '      addresses: 127.0.0.1 3',
         '      redirected to: www.b.example 1',
         `4 ${c}: no reports`,
@@ -226,6 +244,10 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
             { network: 'WIFI', reports: 2, online: 2 },
           ],
           kinds: { online: 3, status: 1 },
+          statuses: [
+            { status: 200, count: 3 },
+            { status: 403, count: 1 },
+          ],
           addresses: [
             { value: '203.0.113.5', count: 2, approximate: false },
             { value: '127.0.0.1', count: 1, approximate: false },
@@ -250,83 +272,221 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
       if (name === 'gone.test') throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${name}`), { code: 'ENOTFOUND' });
       return ['127.0.0.1'];
     };
+    // App versions with phases; the seed's default, 1.4.0, writes entries as versions before them did.
+    const phases = { version: '1.5.0' };
+    const blocked = (
+      verdict: string,
+      counts: Record<string, number>,
+      apps: [ReportPlatform, string, Record<string, number>][],
+      more: { http_diff_statuses?: { status: number; count: number }[]; online_elsewhere?: number } = {},
+    ) => ({
+      class: verdict,
+      counts,
+      apps: apps.map(([platform, version, appCounts]) => ({
+        platform,
+        version,
+        count: Object.values(appCounts).reduce((sum, n) => sum + n, 0),
+        approximate: false,
+        counts: appCounts,
+      })),
+      http_diff_statuses: [],
+      online_elsewhere: 0,
+      ...more,
+    });
 
-    it('flags mirrors ONLINE from here and OFFLINE in the field, and classes each as OONI does', async () => {
-      const mirrors = {
-        dns: url('dns'),
-        tcp: url('tcp'),
-        tls: url('tls'),
-        page: url('page'),
-        moved: url('moved', '/moved'),
-        fine: url('fine'),
-        down: url('down', '/copy'),
-        few: url('few'),
-        gone: url('gone'),
-      };
-      await list(...Object.values(mirrors));
-      await seed([
+    /** Per mirror: its path, what the phones reported and what the report makes of it. */
+    const rows: { name: string; pathname?: string; field: (url: string) => Reported[]; here: boolean; blocked?: object }[] = [
+      {
+        name: 'lookup',
+        field: (u) => times(6, () => ({ ...phases, entries: [phased(u, 'lookup', 'lookup')] })),
+        here: true,
+        blocked: blocked('dns', { dns: 6 }, [['android', '1.5.0', { dns: 6 }]]),
+      },
+      {
         // The phones' resolver gives a block page's address; one phone still reached a genuine copy elsewhere.
-        ...times(9, () => ({ entries: [entry(mirrors.dns, 'marker-missing', { addr: '36.86.63.182' })] })),
-        { network: 'CELLULAR', entries: [entry(mirrors.dns, 'online', { addr: '198.51.100.9' })] },
-        ...times(6, () => ({ entries: [entry(mirrors.tcp, 'connect-timeout')] })),
-        ...times(6, (k) => ({ entries: [entry(mirrors.tls, k % 2 ? 'reset' : 'tls')] })),
-        { entries: [entry(mirrors.page, 'online')] },
-        ...times(5, () => ({ entries: [entry(mirrors.page, 'status', { host: 'blocked.example' })] })),
+        name: 'hijack',
+        field: (u) => [
+          ...times(9, () => ({ ...phases, entries: [phased(u, 'marker-missing', 'response', '', { addr: '36.86.63.182' })] })),
+          { ...phases, network: 'CELLULAR' as const, entries: [phased(u, 'online', '', '', { addr: '198.51.100.9' })] },
+        ],
+        here: true,
+        blocked: blocked('dns', { dns: 9 }, [['android', '1.5.0', { dns: 9 }]], { online_elsewhere: 1 }),
+      },
+      {
+        name: 'tcp',
+        field: (u) => times(6, () => ({ ...phases, entries: [phased(u, 'connect-timeout', 'connect')] })),
+        here: true,
+        blocked: blocked('tcp_ip', { tcp_ip: 6 }, [['android', '1.5.0', { tcp_ip: 6 }]]),
+      },
+      {
+        // A filter that resets on the server name, and one that answers with a certificate of its own.
+        name: 'tls',
+        field: (u) => [
+          ...times(3, () => ({ ...phases, entries: [phased(u, 'reset', 'tls', 'interrupted')] })),
+          ...times(3, () => ({ ...phases, platform: 'ios' as const, entries: [phased(u, 'tls', 'tls', 'certificate')] })),
+        ],
+        here: true,
+        blocked: blocked('tls', { tls: 6 }, [
+          ['android', '1.5.0', { tls: 3 }],
+          ['ios', '1.5.0', { tls: 3 }],
+        ]),
+      },
+      {
+        name: 'version',
+        field: (u) => [
+          ...times(4, () => ({ ...phases, platform: 'ios' as const, entries: [phased(u, 'tls', 'tls', 'version')] })),
+          ...times(2, () => ({ ...phases, entries: [phased(u, 'online', '')] })),
+        ],
+        here: true,
+        blocked: blocked('tls-version', { 'tls-version': 4 }, [['ios', '1.5.0', { 'tls-version': 4 }]]),
+      },
+      {
+        name: 'cut',
+        field: (u) => [
+          ...times(3, () => ({ ...phases, entries: [phased(u, 'reset', 'request')] })),
+          ...times(3, () => ({ ...phases, entries: [phased(u, 'receive-timeout', 'response')] })),
+        ],
+        here: true,
+        blocked: blocked('http-failure', { 'http-failure': 6 }, [['android', '1.5.0', { 'http-failure': 6 }]]),
+      },
+      {
+        name: 'page',
+        field: (u) => [
+          { ...phases, entries: [phased(u, 'online', '')] },
+          ...times(3, () => ({ ...phases, entries: [phased(u, 'status', 'response', '', { status: 451 })] })),
+          ...times(2, () => ({ ...phases, entries: [phased(u, 'status', 'response')] })),
+        ],
+        here: true,
+        blocked: blocked('http-diff', { 'http-diff': 5 }, [['android', '1.5.0', { 'http-diff': 5 }]], {
+          http_diff_statuses: [
+            { status: 451, count: 3 },
+            { status: 403, count: 2 },
+          ],
+        }),
+      },
+      {
         // The mirror sends everyone on to www.moved.test: a time-out there is no different page.
-        ...times(6, () => ({ entries: [entry(mirrors.moved, 'receive-timeout', { host: 'www.moved.test' })] })),
-        ...times(2, () => ({ entries: [entry(mirrors.moved, 'marker-missing', { host: 'blocked.example' })] })),
-        ...times(9, (k) => ({ entries: [entry(mirrors.fine, k === 0 ? 'receive-timeout' : 'online')] })),
-        ...times(6, () => ({ entries: [entry(mirrors.down, 'marker-missing')] })),
-        ...times(4, () => ({ entries: [entry(mirrors.few, 'connect-timeout')] })),
-        ...times(6, () => ({ entries: [entry(mirrors.gone, 'lookup')] })),
-      ]);
+        name: 'moved',
+        pathname: '/moved',
+        field: (u) => [
+          ...times(6, () => ({ ...phases, entries: [phased(u, 'receive-timeout', 'response', '', { host: 'www.moved.test' })] })),
+          ...times(2, () => ({ ...phases, entries: [phased(u, 'marker-missing', 'response', '', { host: 'blocked.example' })] })),
+        ],
+        here: true,
+        blocked: blocked('http-failure', { 'http-failure': 6, 'http-diff': 2 }, [['android', '1.5.0', { 'http-failure': 6, 'http-diff': 2 }]], {
+          http_diff_statuses: [{ status: 200, count: 2 }],
+        }),
+      },
+      {
+        // Resets from a version before phases count as after the request; the later version says they came in the handshake.
+        name: 'mixed',
+        field: (u) => [
+          ...times(3, () => ({ entries: [entry(u, 'reset')] })),
+          ...times(4, () => ({ ...phases, entries: [phased(u, 'reset', 'tls', 'interrupted')] })),
+        ],
+        here: true,
+        blocked: blocked('tls', { tls: 4, 'http-failure': 3 }, [
+          ['android', '1.5.0', { tls: 4 }],
+          ['android', '1.4.0', { 'http-failure': 3 }],
+        ]),
+      },
+      {
+        name: 'fine',
+        field: (u) => times(9, (k) => ({ ...phases, entries: [k === 0 ? phased(u, 'receive-timeout', 'response') : phased(u, 'online', '')] })),
+        here: true,
+      },
+      { name: 'down', pathname: '/copy', field: (u) => times(6, () => ({ entries: [entry(u, 'marker-missing')] })), here: false },
+      { name: 'few', field: (u) => times(4, () => ({ ...phases, entries: [phased(u, 'connect-timeout', 'connect')] })), here: true },
+      { name: 'gone', field: (u) => times(6, () => ({ entries: [entry(u, 'lookup')] })), here: false },
+    ];
+    const urlOf = (name: string) => {
+      const row = rows.find((candidate) => candidate.name === name)!;
+      return url(row.name, row.pathname);
+    };
+
+    it('flags mirrors ONLINE from here and OFFLINE in the field and classes their failures by phase, per app version, in text, JSON and the page alike', async () => {
+      await list(...rows.map((row) => urlOf(row.name)));
+      await seed(rows.flatMap((row) => row.field(urlOf(row.name))));
 
       const { code, out, err } = await directory(['report', '--check', '--json'], lookup);
       // Flagged mirrors are what a scheduler alerts on, as on a check with no server ONLINE.
       expect(code).toBe(3);
-      expect(err).toContain('directory report: 5 mirrors are ONLINE from here but OFFLINE in the field');
+      expect(err).toContain('directory report: 9 mirrors are ONLINE from here but OFFLINE in the field');
       // The control's log lines, as the app writes them, beside the JSON.
-      expect(err).toEqual(
-        expect.arrayContaining([`${mirrors.dns} : 200`, `${mirrors.down} : 200`, 'ERROR :getaddrinfo ENOTFOUND gone.test']),
-      );
+      expect(err).toEqual(expect.arrayContaining([`${urlOf('hijack')} : 200`, `${urlOf('down')} : 200`, 'ERROR :getaddrinfo ENOTFOUND gone.test']));
       const items = out.map((line) => JSON.parse(line));
       const byUrl = new Map(items.filter((item) => item.url).map((item) => [item.url, item]));
-      const verdicts = Object.fromEntries(
-        Object.entries(mirrors).map(([name, address]) => [name, { here: byUrl.get(address).from_here.online, blocked: byUrl.get(address).blocked }]),
+      const verdicts = (pick: (item: { from_here: { online: boolean }; blocked?: object }) => unknown) =>
+        Object.fromEntries(rows.map((row) => [row.name, pick(byUrl.get(urlOf(row.name)))]));
+      expect(verdicts((item) => ({ here: item.from_here.online, blocked: item.blocked }))).toEqual(
+        Object.fromEntries(rows.map((row) => [row.name, { here: row.here, blocked: row.blocked }])),
       );
-      expect(verdicts).toEqual({
-        dns: { here: true, blocked: { class: 'dns', counts: { dns: 9 }, online_elsewhere: 1 } },
-        tcp: { here: true, blocked: { class: 'tcp_ip', counts: { tcp_ip: 6 }, online_elsewhere: 0 } },
-        tls: { here: true, blocked: { class: 'http-failure', counts: { 'http-failure': 6 }, online_elsewhere: 0 } },
-        page: { here: true, blocked: { class: 'http-diff', counts: { 'http-diff': 5 }, online_elsewhere: 0 } },
-        moved: { here: true, blocked: { class: 'http-failure', counts: { 'http-failure': 6, 'http-diff': 2 }, online_elsewhere: 0 } },
-        fine: { here: true, blocked: undefined },
-        down: { here: false, blocked: undefined },
-        few: { here: true, blocked: undefined },
-        gone: { here: false, blocked: undefined },
-      });
-      expect(byUrl.get(mirrors.gone).from_here).toEqual({
+      // The addresses the phones reached, those this machine resolves marked.
+      expect(byUrl.get(urlOf('hijack')).addresses).toEqual([
+        { value: '36.86.63.182', count: 9, approximate: false, here: false },
+        { value: '198.51.100.9', count: 1, approximate: false, here: false },
+      ]);
+      expect(byUrl.get(urlOf('page')).statuses).toEqual([
+        { status: 451, count: 3 },
+        { status: 403, count: 2 },
+        { status: 200, count: 1 },
+      ]);
+      expect(byUrl.get(urlOf('down')).from_here).toEqual(expect.objectContaining({ online: false, phase: 'response', tls: '' }));
+      expect(byUrl.get(urlOf('gone')).from_here).toEqual({
         online: false,
         log: 'ERROR :getaddrinfo ENOTFOUND gone.test',
         ms: expect.any(Number),
+        phase: expect.stringMatching(/^(lookup)?$/),
+        tls: '',
         resolved: null,
         lookup_failure: 'gone.test does not resolve here: getaddrinfo ENOTFOUND gone.test',
       });
-      expect(items.at(-1)).toEqual({ flagged: [1, 2, 3, 4, 5], mirrors: 9, below: 0.5, min_reports: 5 });
+      expect(items.at(-1)).toEqual({ flagged: [1, 2, 3, 4, 5, 6, 7, 8, 9], mirrors: rows.length, below: 0.5, min_reports: 5 });
       // Every name was resolved through the given lookup, the control's connections included.
-      expect(new Set(asked)).toEqual(new Set([...Object.keys(mirrors).map((name) => `${name}.test`), 'www.moved.test']));
+      expect(new Set(asked)).toEqual(new Set([...rows.map((row) => `${row.name}.test`), 'www.moved.test']));
 
-      const text = await directory(['report', '--check'], lookup);
-      const flaggedLines = text.out.filter((line) => line.includes('OFFLINE in the field'));
-      expect(flaggedLines).toEqual([
+      const file = path.join(dir, 'checked.html');
+      const text = await directory(['report', '--check', '--html', file], lookup);
+      expect(text.out.filter((line) => /^ {6}(ONLINE from here|http-diff statuses|failed by app)/.test(line))).toEqual([
+        '      ONLINE from here, OFFLINE in the field: blocked by name lookup (dns 6)',
+        '      failed by app: android 1.5.0 6 (dns 6)',
         '      ONLINE from here, OFFLINE in the field: blocked by name lookup (dns 9); 1 ONLINE reports came through addresses this machine does not resolve, so dns may be overstated',
+        '      failed by app: android 1.5.0 9 (dns 9)',
         '      ONLINE from here, OFFLINE in the field: blocked by TCP/IP (tcp_ip 6)',
-        '      ONLINE from here, OFFLINE in the field: blocked by TLS or HTTP failure (http-failure 6)',
+        '      failed by app: android 1.5.0 6 (tcp_ip 6)',
+        '      ONLINE from here, OFFLINE in the field: blocked in the TLS handshake (tls 6)',
+        '      failed by app: android 1.5.0 3 (tls 3); ios 1.5.0 3 (tls 3)',
+        "      ONLINE from here, OFFLINE in the field: not blocked: the phones' TLS lacks a version or cipher the mirror needs (tls-version 4)",
+        '      failed by app: ios 1.5.0 4 (tls-version 4)',
+        '      ONLINE from here, OFFLINE in the field: blocked by HTTP failure (http-failure 6)',
+        '      failed by app: android 1.5.0 6 (http-failure 6)',
         '      ONLINE from here, OFFLINE in the field: blocked by a different page (http-diff 5)',
-        '      ONLINE from here, OFFLINE in the field: blocked by TLS or HTTP failure (http-failure 6, http-diff 2)',
+        '      http-diff statuses: 451 3, 403 2',
+        '      failed by app: android 1.5.0 5 (http-diff 5)',
+        '      ONLINE from here, OFFLINE in the field: blocked by HTTP failure (http-failure 6, http-diff 2)',
+        '      http-diff statuses: 200 2',
+        '      failed by app: android 1.5.0 8 (http-failure 6, http-diff 2)',
+        '      ONLINE from here, OFFLINE in the field: blocked in the TLS handshake (tls 4, http-failure 3)',
+        '      failed by app: android 1.5.0 4 (tls 4); android 1.4.0 3 (http-failure 3)',
       ]);
-      expect(text.out).toContain(`      from here: ONLINE (${mirrors.dns} : 200); resolves to 127.0.0.1`);
-      expect(text.out.at(-1)).toBe('5 of 9 listed mirrors ONLINE from here but ONLINE in under 50% of at least 5 field reports');
+      const page = urlOf('page');
+      const at = text.out.indexOf(`7 ${page}: 6 reports, 16% ONLINE`);
+      expect(text.out.slice(at + 1, at + 6)).toEqual([
+        '      networks: WIFI 6 (16% ONLINE)',
+        '      kinds: status 5, online 1',
+        '      statuses: 451 3, 403 2, 200 1',
+        '      addresses: 127.0.0.1 6 (here)',
+        `      from here: ONLINE (${page} : 200); resolves to 127.0.0.1`,
+      ]);
+      expect(text.out).toContain(`      from here: OFFLINE (${urlOf('down')} : 200) in phase response; resolves to 127.0.0.1`);
+      expect(text.out.slice(-2)).toEqual([
+        '9 of 13 listed mirrors ONLINE from here but ONLINE in under 50% of at least 5 field reports',
+        `The report as a page: ${file}`,
+      ]);
+      // The page says what the lines say.
+      const written = fs.readFileSync(file, 'utf8');
+      for (const line of text.out.filter((candidate) => candidate.startsWith('      '))) expect(written).toContain(html(line.trim()));
+      expect(written.match(/<section class="flagged">/g)).toHaveLength(9);
     });
   });
 
@@ -382,6 +542,7 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
         expect(await chart.locator('title').allTextContents()).toEqual(
           expect.arrayContaining([expect.stringMatching(/^CELLULAR from .*: 0 of 1 ONLINE$/), expect.stringMatching(/^WIFI from .*: 1 of 1 ONLINE$/)]),
         );
+        expect(await sections.nth(0).textContent()).toContain('statuses: 200 9');
         expect(await sections.nth(1).locator('svg').count()).toBe(0);
         // The phones' texts stay text.
         const unlisted = sections.nth(2);

@@ -3,17 +3,20 @@ import {
   parseFieldReport,
   timeMillis,
   type EntryKind,
+  type FieldReport,
   type NetworkType,
   type ReportEntry,
 } from '../../src/models/field_report';
 import type { ListedServer } from '../directory/check';
 import type { StoredDocument } from '../directory/model';
-import { blockingOf, normalAddress, type BlockingClass, type ControlView } from './blocking';
+import { classOf, normalAddress, type ControlView, type FailureClass } from './blocking';
 import type { Timeline } from './timeline';
 import { TopCounts } from './top_counts';
 
-/** Distinct addresses and hosts counted per mirror; the most seen of them are always among these. */
+/** Distinct addresses, hosts and app versions counted per mirror; the most seen of them are always among these. */
 const KEPT_VALUES = 32;
+/** Every status the contract allows but 0 (no answer): counted exactly. */
+const KEPT_STATUSES = 999;
 /** Mirrors no longer listed that are counted one by one; phones' texts past these are only counted. */
 const MAX_UNLISTED = 50;
 const KEPT_MALFORMED_IDS = 3;
@@ -31,8 +34,15 @@ export class MirrorTally {
   readonly kinds = new Map<EntryKind, number>();
   readonly addresses = new TopCounts(KEPT_VALUES);
   readonly hosts = new TopCounts(KEPT_VALUES);
-  /** Failed entries by where they were stopped; counted only for a mirror the control found ONLINE. */
-  readonly blocking = new Map<BlockingClass, number>();
+  /** The final statuses of the entries that had an answer. */
+  readonly statuses = new TopCounts(KEPT_STATUSES);
+  /**
+   * Failed entries by where they were stopped, in all, per app ("platform version") and, for
+   * http-diff, by status; counted only for a mirror the control found ONLINE.
+   */
+  readonly classes = new Map<FailureClass, number>();
+  readonly apps = new TopCounts(KEPT_VALUES);
+  readonly diffStatuses = new TopCounts(KEPT_STATUSES);
   /** ONLINE entries through an address this machine does not resolve (a mirror served from elsewhere too). */
   onlineElsewhere = 0;
   /** Per network type, reports and ONLINE entries of each bucket of the window, interleaved. */
@@ -51,7 +61,7 @@ export class MirrorTally {
     this.key = reportedUrl(url);
   }
 
-  add(entry: ReportEntry, network: NetworkType, at: number): void {
+  add(entry: ReportEntry, { network, platform, version, at }: FieldReport): void {
     const online = entry.online ? 1 : 0;
     this.reports++;
     this.online += online;
@@ -62,14 +72,19 @@ export class MirrorTally {
     this.kinds.set(entry.kind, (this.kinds.get(entry.kind) ?? 0) + 1);
     if (entry.addr !== '') this.addresses.add(normalAddress(entry.addr));
     if (entry.host !== '') this.hosts.add(entry.host.toLowerCase());
+    if (entry.status !== 0) this.statuses.add(String(entry.status));
     let series = this.buckets.get(network);
     if (!series) this.buckets.set(network, (series = new Uint32Array(2 * this.timeline.count)));
     const bucket = this.timeline.bucketOf(at);
     series[2 * bucket]++;
     series[2 * bucket + 1] += online;
     if (!this.control) return;
-    const blocking = blockingOf(entry, this.control);
-    if (blocking) this.blocking.set(blocking, (this.blocking.get(blocking) ?? 0) + 1);
+    const failure = classOf(entry, this.control);
+    if (failure) {
+      this.classes.set(failure, (this.classes.get(failure) ?? 0) + 1);
+      this.apps.add(`${platform} ${version}`, failure);
+      if (failure === 'http-diff' && entry.status !== 0) this.diffStatuses.add(String(entry.status));
+    }
     if (entry.online && entry.addr !== '' && !this.control.addresses.has(normalAddress(entry.addr))) this.onlineElsewhere++;
   }
 }
@@ -122,7 +137,7 @@ export class FieldTally {
       return;
     }
     this.reports++;
-    for (const entry of report.entries) this.mirrorOf(entry.url)?.add(entry, report.network, report.at);
+    for (const entry of report.entries) this.mirrorOf(entry.url)?.add(entry, report);
   }
 
   private mirrorOf(url: string): MirrorTally | undefined {

@@ -1,11 +1,13 @@
-import type { EntryKind, NetworkType } from '../../src/models/field_report';
-import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS, verdictOf, type BlockingClass } from './blocking';
-import type { ControlOutcome } from './control_probe';
+import type { EntryKind, NetworkType, ReportPlatform } from '../../src/models/field_report';
+import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS, verdictOf, type FailureClass } from './blocking';
+import { controlView, type ControlOutcome } from './control_probe';
 import type { MirrorTally } from './field_tally';
-import type { Counted } from './top_counts';
+import type { Counted, TopCounts } from './top_counts';
 
 /** The addresses and hosts shown per mirror. */
 const SHOWN_VALUES = 3;
+const SHOWN_STATUSES = 5;
+const SHOWN_APPS = 4;
 
 export interface NetworkFigures {
   readonly network: NetworkType;
@@ -15,10 +17,33 @@ export interface NetworkFigures {
   readonly buckets: Uint32Array;
 }
 
+export interface StatusCount {
+  readonly status: number;
+  readonly count: number;
+}
+
+/** An address the phones reached; `here` (with the control only) when this machine resolves or reached it too. */
+export interface AddressFigures extends Counted {
+  readonly here?: boolean;
+}
+
+/** One app version's classed failures of a flagged mirror. */
+export interface AppFigures {
+  readonly platform: ReportPlatform;
+  readonly version: string;
+  readonly count: number;
+  readonly approximate: boolean;
+  readonly counts: ReadonlyMap<FailureClass, number>;
+}
+
 /** A mirror the control found ONLINE that the field mostly did not. */
 export interface Blocked {
-  readonly verdict: BlockingClass | undefined;
-  readonly counts: ReadonlyMap<BlockingClass, number>;
+  readonly verdict: FailureClass | undefined;
+  readonly counts: ReadonlyMap<FailureClass, number>;
+  /** The most failing app versions first. */
+  readonly apps: readonly AppFigures[];
+  /** The statuses of the http-diff entries, the most seen first. */
+  readonly diffStatuses: readonly StatusCount[];
   readonly onlineElsewhere: number;
 }
 
@@ -32,7 +57,8 @@ export interface MirrorFigures {
   /** The most reported first. */
   readonly networks: readonly NetworkFigures[];
   readonly kinds: readonly { readonly kind: EntryKind; readonly count: number }[];
-  readonly addresses: readonly Counted[];
+  readonly statuses: readonly StatusCount[];
+  readonly addresses: readonly AddressFigures[];
   readonly hosts: readonly Counted[];
   readonly fromHere?: ControlOutcome;
   readonly blocked?: Blocked;
@@ -41,11 +67,15 @@ export interface MirrorFigures {
 /** Ties in a fixed order, whatever order the shards were read in. */
 const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
+const statusCounts = (counts: TopCounts): StatusCount[] =>
+  counts.top(SHOWN_STATUSES).map(({ value, count }) => ({ status: Number(value), count }));
+
 export function mirrorFigures(tally: MirrorTally, fromHere?: ControlOutcome): MirrorFigures {
   const networks = [...tally.networks]
     .map(([network, { reports, online }]) => ({ network, reports, online, buckets: tally.buckets.get(network)! }))
     .sort((a, b) => b.reports - a.reports || byText(a.network, b.network));
   const kinds = [...tally.kinds].map(([kind, count]) => ({ kind, count })).sort((a, b) => b.count - a.count || byText(a.kind, b.kind));
+  const here = fromHere && controlView(fromHere).addresses;
   const flagged =
     fromHere?.online === true &&
     tally.reports >= MIN_FIELD_REPORTS &&
@@ -58,11 +88,27 @@ export function mirrorFigures(tally: MirrorTally, fromHere?: ControlOutcome): Mi
     online: tally.online,
     networks,
     kinds,
-    addresses: tally.addresses.top(SHOWN_VALUES),
+    statuses: statusCounts(tally.statuses),
+    addresses: tally.addresses.top(SHOWN_VALUES).map((address) => (here ? { ...address, here: here.has(address.value) } : address)),
     hosts: tally.hosts.top(SHOWN_VALUES),
     fromHere,
     blocked: flagged
-      ? { verdict: verdictOf(tally.blocking), counts: tally.blocking, onlineElsewhere: tally.onlineElsewhere }
+      ? {
+          verdict: verdictOf(tally.classes),
+          counts: tally.classes,
+          apps: tally.apps.topParts(SHOWN_APPS).map(({ value, count, approximate, parts }) => {
+            const space = value.indexOf(' ');
+            return {
+              platform: value.slice(0, space) as ReportPlatform,
+              version: value.slice(space + 1),
+              count,
+              approximate,
+              counts: parts as ReadonlyMap<FailureClass, number>,
+            };
+          }),
+          diffStatuses: statusCounts(tally.diffStatuses),
+          onlineElsewhere: tally.onlineElsewhere,
+        }
       : undefined,
   };
 }

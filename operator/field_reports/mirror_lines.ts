@@ -1,16 +1,18 @@
 import { shown } from '../directory/text';
-import { BLOCKING_CLASSES, type BlockingClass } from './blocking';
-import type { MirrorFigures } from './mirror_figures';
+import { FAILURE_CLASSES, type FailureClass } from './blocking';
+import type { MirrorFigures, StatusCount } from './mirror_figures';
 import type { Counted } from './top_counts';
 
 /** Of a CDN's many addresses, the first few say enough. */
 const SHOWN_ADDRESSES = 4;
 
-const BLOCKING_WORDS: Readonly<Record<BlockingClass, string>> = {
-  dns: 'by name lookup',
-  tcp_ip: 'by TCP/IP',
-  'http-failure': 'by TLS or HTTP failure',
-  'http-diff': 'by a different page',
+const VERDICT_WORDS: Readonly<Record<FailureClass, string>> = {
+  dns: 'blocked by name lookup',
+  tcp_ip: 'blocked by TCP/IP',
+  tls: 'blocked in the TLS handshake',
+  'http-failure': 'blocked by HTTP failure',
+  'http-diff': 'blocked by a different page',
+  'tls-version': "not blocked: the phones' TLS lacks a version or cipher the mirror needs",
 };
 
 /** A share in whole percent, never rounded up to 100. */
@@ -26,33 +28,50 @@ export function detailLines(mirror: MirrorFigures): string[] {
   if (mirror.reports > 0) {
     lines.push(`networks: ${mirror.networks.map((n) => `${n.network} ${n.reports} (${percentText(n.online, n.reports)} ONLINE)`).join(', ')}`);
     lines.push(`kinds: ${mirror.kinds.map((k) => `${k.kind} ${k.count}`).join(', ')}`);
-    if (mirror.addresses.length > 0) lines.push(`addresses: ${counted(mirror.addresses)}`);
-    if (mirror.hosts.length > 0) lines.push(`redirected to: ${counted(mirror.hosts)}`);
+    if (mirror.statuses.length > 0) lines.push(`statuses: ${statusesText(mirror.statuses)}`);
+    if (mirror.addresses.length > 0) {
+      lines.push(`addresses: ${mirror.addresses.map((address) => `${countedText(address)}${address.here ? ' (here)' : ''}`).join(', ')}`);
+    }
+    if (mirror.hosts.length > 0) lines.push(`redirected to: ${mirror.hosts.map(countedText).join(', ')}`);
   }
   const here = mirror.fromHere;
   if (here) {
     const resolved = here.resolved
       ? `resolves to ${here.resolved.slice(0, SHOWN_ADDRESSES).join(', ')}${here.resolved.length > SHOWN_ADDRESSES ? ', …' : ''}`
       : here.lookupFailure;
-    lines.push(`from here: ${here.online ? 'ONLINE' : 'OFFLINE'} (${here.log}); ${resolved}`);
+    const phase = here.phase === '' ? '' : ` in phase ${here.phase}${here.tlsCause === '' ? '' : `, ${here.tlsCause}`}`;
+    lines.push(`from here: ${here.online ? 'ONLINE' : 'OFFLINE'} (${here.log})${phase}; ${resolved}`);
   }
   return lines;
 }
 
-/** For a flagged mirror, where the field's probes were stopped. */
-export function blockedLine({ blocked }: MirrorFigures): string | undefined {
-  if (!blocked) return undefined;
-  const counts = BLOCKING_CLASSES.filter((name) => blocked.counts.has(name)).map((name) => `${name} ${blocked.counts.get(name)}`);
-  const verdict = blocked.verdict ? `blocked ${BLOCKING_WORDS[blocked.verdict]} (${counts.join(', ')})` : 'its failures name no step of the request';
+/** For a flagged mirror, where the field's probes were stopped, and by which app versions. */
+export function blockedLines({ blocked }: MirrorFigures): string[] {
+  if (!blocked) return [];
+  const verdict = blocked.verdict ? `${VERDICT_WORDS[blocked.verdict]} (${classesText(blocked.counts)})` : 'its failures name no step of the request';
   const elsewhere =
     blocked.onlineElsewhere > 0
       ? `; ${blocked.onlineElsewhere} ONLINE reports came through addresses this machine does not resolve, so dns may be overstated`
       : '';
-  return `ONLINE from here, OFFLINE in the field: ${verdict}${elsewhere}`;
+  const lines = [`ONLINE from here, OFFLINE in the field: ${verdict}${elsewhere}`];
+  if (blocked.diffStatuses.length > 0) lines.push(`http-diff statuses: ${statusesText(blocked.diffStatuses)}`);
+  if (blocked.apps.length > 0) {
+    const apps = blocked.apps.map(
+      (app) => `${app.platform} ${token(app.version)} ${app.approximate ? '~' : ''}${app.count} (${classesText(app.counts)})`,
+    );
+    lines.push(`failed by app: ${apps.join('; ')}`);
+  }
+  return lines;
 }
 
-const counted = (values: readonly Counted[]) =>
-  values.map(({ value, count, approximate }) => `${token(value)} ${approximate ? '~' : ''}${count}`).join(', ');
+const classesText = (counts: ReadonlyMap<FailureClass, number>) =>
+  FAILURE_CLASSES.filter((name) => counts.has(name))
+    .map((name) => `${name} ${counts.get(name)}`)
+    .join(', ');
+
+const statusesText = (statuses: readonly StatusCount[]) => statuses.map(({ status, count }) => `${status} ${count}`).join(', ');
+
+const countedText = ({ value, count, approximate }: Counted) => `${token(value)} ${approximate ? '~' : ''}${count}`;
 
 /** The phones' texts as they are when they hold only the usual characters, else quoted. */
 export const token = (text: string): string => (/^[\w.:~-]{1,100}$/.test(text) ? text : shown(text));

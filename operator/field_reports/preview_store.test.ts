@@ -17,8 +17,10 @@ async function directory(args: string[], env: Record<string, string>) {
   return { code, out, err };
 }
 
-const report = (ago: number, url: string, kind: EntryKind) => {
+/** A report of an app version before phases, or with `phased` of a later one. */
+const report = (ago: number, url: string, kind: EntryKind, phased = false) => {
   const at = Date.now() - ago;
+  const entry = { url, online: kind === 'online', kind, status: kind === 'online' ? 200 : 0, ms: 30, addr: '', host: '' };
   return {
     at: new PointInTime(at),
     expireAt: new PointInTime(at + 30 * 24 * HOUR),
@@ -26,7 +28,7 @@ const report = (ago: number, url: string, kind: EntryKind) => {
     platform: 'web',
     version: '1.4.0',
     network: 'ETHERNET',
-    entries: [{ url, online: kind === 'online', kind, status: kind === 'online' ? 200 : 0, ms: 30, addr: '', host: '' }],
+    entries: [phased ? { ...entry, phase: kind === 'online' ? '' : 'response', tls: '' } : entry],
   };
 };
 
@@ -69,9 +71,11 @@ describe('the field reports\' commands on the local preview\'s store', () => {
   it('reads every report in pages and applies the window itself', async () => {
     const listed = 'http://127.0.0.1:18401/';
     store.replaceCollection('serverlist', { a: { url: listed } });
-    // More than a page, past the window and inside it, and one that is no report.
+    // More than a page, past the window and inside it, of app versions before phases and later, and one that is no report.
     const reports: Record<string, unknown> = { zzz: { at: new PointInTime(Date.now()), entries: 'none' } };
-    for (let k = 0; k < 120; k++) reports[`r${String(k).padStart(3, '0')}`] = report(k < 100 ? HOUR : 3 * HOUR, listed, k % 4 ? 'online' : 'receive-timeout');
+    for (let k = 0; k < 120; k++) {
+      reports[`r${String(k).padStart(3, '0')}`] = report(k < 100 ? HOUR : 3 * HOUR, listed, k % 4 ? 'online' : 'receive-timeout', k % 8 < 4);
+    }
     store.replaceCollection('fieldreports', reports as never);
     const { code, out } = await directory(['report', '--since', '2h'], env());
     expect(code).toBe(0);
@@ -80,6 +84,7 @@ describe('the field reports\' commands on the local preview\'s store', () => {
       `1 ${listed}: 100 reports, 75% ONLINE`,
       '      networks: ETHERNET 100 (75% ONLINE)',
       '      kinds: online 75, receive-timeout 25',
+      '      statuses: 200 75',
     ]);
   });
 

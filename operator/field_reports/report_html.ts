@@ -3,7 +3,7 @@ import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS } from './blocking';
 import { iso, type ReportHead } from './field_report_text';
 import { hourChart, NETWORK_COLOURS } from './hour_chart';
 import type { MirrorFigures } from './mirror_figures';
-import { blockedLine, detailLines, figuresLine } from './mirror_lines';
+import { blockedLines, detailLines, figuresLine } from './mirror_lines';
 import type { Timeline } from './timeline';
 
 const STYLE = `
@@ -52,12 +52,13 @@ export function fieldReportPage(
 }
 
 function section(mirror: MirrorFigures, name: string, timeline: Timeline): string {
-  const blocked = blockedLine(mirror);
+  const [verdict, ...blocked] = blockedLines(mirror);
   const lines = [
     `<h2>${text(name)}</h2>`,
     `<p class="figures${mirror.reports === 0 ? ' muted' : ''}">${text(figuresLine(mirror))}</p>`,
     ...detailLines(mirror).map((line) => `<p class="figures">${text(line)}</p>`),
-    blocked ? `<p class="figures"><strong>${text(blocked)}</strong></p>` : '',
+    verdict === undefined ? '' : `<p class="figures"><strong>${text(verdict)}</strong></p>`,
+    ...blocked.map((line) => `<p class="figures">${text(line)}</p>`),
   ];
   if (mirror.reports > 0) {
     lines.push(hourChart(mirror.networks, timeline, FIELD_ONLINE_BELOW));
@@ -65,7 +66,7 @@ function section(mirror: MirrorFigures, name: string, timeline: Timeline): strin
       `<p class="legend">${mirror.networks.map((n) => `<span><i style="background:${NETWORK_COLOURS[n.network]}"></i>${n.network}</span>`).join('')}</p>`,
     );
   }
-  return `<section class="${blocked ? 'flagged' : 'mirror'}">${lines.join('')}</section>`;
+  return `<section class="${verdict === undefined ? 'mirror' : 'flagged'}">${lines.join('')}</section>`;
 }
 
 /** Text as HTML: markup characters as entities, controls and direction overrides visible. */

@@ -22,4 +22,18 @@ describe('TopCounts', () => {
     expect(first.count).toBeGreaterThanOrEqual(300);
     expect(first.count).toBeLessThanOrEqual(300 + 1000 / 4);
   });
+
+  it('counts each kept value\'s parts, afresh for a value that took over a slot', () => {
+    const counts = new TopCounts(2);
+    for (const part of ['tls', 'tls', 'dns']) counts.add('android 1.4.0', part);
+    counts.add('ios 1.0.0', 'tls');
+    // A third app replaces the least counted one and inherits its count, not its parts.
+    counts.add('web 9', 'http-diff');
+    counts.add('web 9', 'http-diff');
+    expect(counts.topParts(3)).toEqual([
+      { value: 'android 1.4.0', count: 3, approximate: false, parts: new Map([['tls', 2], ['dns', 1]]) },
+      { value: 'web 9', count: 3, approximate: true, parts: new Map([['http-diff', 2]]) },
+    ]);
+    expect(counts.top(1)).toEqual([{ value: 'android 1.4.0', count: 3, approximate: false }]);
+  });
 });
