@@ -11,7 +11,7 @@ import v8 from 'node:v8';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 
-import { FAILURE_KINDS, REPORT_SHARDS, RETENTION_DAYS, type EntryKind } from '../src/models/field_report';
+import { FAILURE_KINDS, REPORT_SHARDS, RETENTION_DAYS, type EntryKind, type FailurePhase } from '../src/models/field_report';
 import { runDirectory } from '../operator/directory/cli';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the CommonJS launcher the preview uses
@@ -38,10 +38,22 @@ interface Figures {
   readonly peakHeap: number;
 }
 
+/** Where the kinds drawn below fail, as app versions with phases say it. */
+const PHASES: Partial<Record<EntryKind, FailurePhase>> = {
+  'connect-timeout': 'connect',
+  'receive-timeout': 'response',
+  status: 'response',
+  'marker-missing': 'response',
+};
+
 const mirror = (k: number) => `https://mirror-${String(k + 1).padStart(2, '0')}.example.com/`;
 
-/** A report as a phone on a mixed network would write it: most mirrors up, some blocked, some flaky. */
+/**
+ * A report as a phone on a mixed network would write it: most mirrors up, some blocked, some flaky;
+ * one phone in five on an app version before phases.
+ */
 function fieldReport(k: number, now: number) {
+  const phased = k % 5 !== 0;
   // Within the window by a day: it is measured a little later.
   const at = now - Math.random() * (WINDOW_DAYS - 1) * DAY_MS;
   const network = k % 20 < 11 ? 'WIFI' : k % 20 < 19 ? 'CELLULAR' : 'VPN';
@@ -61,6 +73,7 @@ function fieldReport(k: number, now: number) {
       ms: 150 + Math.floor(Math.random() * 2000),
       addr: !connected ? '' : blocked ? `36.86.63.${180 + (k % 4)}` : `203.0.113.${m + 1}`,
       host: blocked ? 'internetpositif.id' : '',
+      ...(phased ? { phase: PHASES[kind] ?? '', tls: '' } : {}),
     };
   });
   return {
@@ -68,7 +81,7 @@ function fieldReport(k: number, now: number) {
     expireAt: Timestamp.fromMillis(at + RETENTION_DAYS * DAY_MS),
     shard: Math.floor(Math.random() * REPORT_SHARDS),
     platform: k % 3 ? 'android' : 'ios',
-    version: '1.4.0',
+    version: phased ? '1.5.0' : '1.4.0',
     network,
     entries,
   };
