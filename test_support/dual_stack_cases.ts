@@ -32,10 +32,18 @@ const orderedLookup: net.LookupFunction = (hostname, options, callback) => {
 const PAGE = 'Taluvin42';
 const answer: http.RequestListener = (_req, res) => void res.end(PAGE);
 
-function listen(server: net.Server, host: string): Promise<number> {
+/**
+ * Fixed ports below the ephemeral range (32768-60999 in a fresh namespace), which no listen on port 0
+ * and no connect's source port is given, in a namespace where nothing else runs: so [::1]:v4,
+ * 127.0.0.1:v6 and "refused" on both families are closed for sure. Ports picked by the kernel were
+ * not: the ::1 server could be given the number found free on 127.0.0.1 (about one run in 14000).
+ */
+const PORTS = { v4: 8004, v6: 8006, tls: 8443, refused: 8009 };
+
+function listen(server: net.Server, host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen({ host, port: 0, ipv6Only: host === '::1' }, () => resolve((server.address() as net.AddressInfo).port));
+    server.listen({ host, port, ipv6Only: host === '::1' }, () => resolve());
   });
 }
 
@@ -44,13 +52,10 @@ async function main(): Promise<void> {
   net.setDefaultAutoSelectFamily(false);
   const ca = makeTestCa();
   const servers = [http.createServer(answer), http.createServer(answer), https.createServer(ca.issue('DNS:v6-hole.test'), answer)];
-  const v4 = await listen(servers[0], '127.0.0.1'); // nothing on [::1]:v4
-  const v6 = await listen(servers[1], '::1'); // nothing on 127.0.0.1:v6
-  const tls = await listen(servers[2], '127.0.0.1');
-  // A port that was free on 127.0.0.1, and nobody else in the namespace takes it, on either family.
-  const spare = net.createServer();
-  const closed = await listen(spare, '127.0.0.1');
-  await new Promise((resolve) => spare.close(resolve));
+  const { v4, v6, tls, refused } = PORTS;
+  await listen(servers[0], '127.0.0.1', v4);
+  await listen(servers[1], '::1', v6);
+  await listen(servers[2], '127.0.0.1', tls);
 
   const ordered = nodeSocketConnector({ ca: ca.cert, lookup: orderedLookup });
   const cases: [name: string, url: string, connect: SocketConnector, connectLimitMs: number][] = [
@@ -61,7 +66,7 @@ async function main(): Promise<void> {
     ['127.0.0.1 closed, ::1 up', `http://v4-closed.test:${v6}/`, ordered, 10000],
     ['an IPv6 literal', `http://[::1]:${v6}/`, ordered, 10000],
     ['every address a black hole', `http://all-dead.test:${v4}/`, ordered, 1500],
-    ['every address refused', `http://v6-closed.test:${closed}/`, ordered, 10000],
+    ['every address refused', `http://v6-closed.test:${refused}/`, ordered, 10000],
   ];
   const systemOrder = await dns.promises.lookup('v6-hole.test', { all: true });
   console.log(JSON.stringify({ name: 'system order', addresses: systemOrder.map((entry) => entry.address) }));
