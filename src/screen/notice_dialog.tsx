@@ -8,11 +8,16 @@ export interface NoticeDialogProps {
   onClose: () => void;
 }
 
-/** A modal notice with one action; a tap beside it or the system's back action close it too. */
+/**
+ * A modal notice with one action; a tap beside it or the system's back action close it too. It is
+ * there only while it has a message: on the web a Modal made invisible stays over the page, transparent,
+ * for one more render, and a tap then lands on its backdrop.
+ */
 export function NoticeDialog({ message, onClose }: NoticeDialogProps) {
   const { theme } = useShell();
+  if (message === null) return null;
   return (
-    <Modal transparent visible={message !== null} animationType="none" onRequestClose={onClose}>
+    <Modal transparent animationType="none" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <Pressable accessibilityLabel="Tutup" style={StyleSheet.absoluteFill} onPress={onClose} />
         <View accessibilityRole="alert" style={styles.dialog}>
