@@ -94,7 +94,7 @@ if (!hasJdk()) {
     });
 
     it('reports a connection reset by the server as an error, then closes', () => {
-      expect(field('reset by the server', 'events')).toBe('connect,error,close');
+      expect(field('reset by the server', 'events')).toBe('tcpConnect,connect,error,close');
     });
 
     it('still checks the host name of the certificate', () => {
@@ -144,8 +144,9 @@ if (noNamespaces) skipBecause('Android socket module, dual stack', noNamespaces)
     expect(Number(field(report, label, 'ms'))).toBeLessThan(withinMs);
   });
 
-  it('checks the certificate for the name asked for, whichever address answered', () => {
-    expect(field(v6First, 'TLS, a name the certificate lacks', 'events')).toBe('error,close');
+  it('checks the certificate for the name asked for, whichever address answered, having sent that address first', () => {
+    expect(field(v6First, 'TLS, a name the certificate lacks', 'events')).toBe('tcpConnect,error,close');
+    expect(field(v6First, 'TLS, a name the certificate lacks', 'address')).toBe('127.0.0.1');
     expect(field(v6First, 'TLS, a name the certificate lacks', 'line')).toMatch(/message=No subject alternative DNS name matching v6closed-up\.test/);
   });
 

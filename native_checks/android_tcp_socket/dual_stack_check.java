@@ -103,12 +103,17 @@ final class DualStackCheck {
         System.out.println(label + ": " + timing(times) + " family=" + family + " order=" + order(host));
     }
 
-    /** TLS to the server of hole-up.test under another of its names: the certificate is checked for that name. */
+    /**
+     * TLS to the server of hole-up.test under another of its names: the certificate is checked for that
+     * name, and the address that answered is sent before the handshake fails.
+     */
     private static void otherName(int tlsPort) throws Exception {
         final int id = driver.connect("v6closed-up.test", tlsPort, true, options());
         final Object[] event = driver.awaitEvent(id, 0, "connect", "error");
         driver.module.destroy(id);
-        System.out.println("TLS, a name the certificate lacks: events=" + driver.eventNames(id, 0) + message(event));
+        final Object[] tcp = driver.awaitEvent(id, 0, 0, "tcpConnect");
+        System.out.println("TLS, a name the certificate lacks: events=" + driver.eventNames(id, 0) + " address="
+                + (tcp == null ? "none" : remoteAddress(tcp)) + message(event));
     }
 
     /** Every address refuses: one error, at once. */
@@ -202,6 +207,10 @@ final class DualStackCheck {
 
     private static String remoteFamily(Object[] connect) {
         return String.valueOf(((Map<?, ?>) ((Map<?, ?>) connect[2]).get("connection")).get("remoteFamily"));
+    }
+
+    private static String remoteAddress(Object[] connect) {
+        return String.valueOf(((Map<?, ?>) ((Map<?, ?>) connect[2]).get("connection")).get("remoteAddress"));
     }
 
     /** The addresses of a name in the order the system gives them. */

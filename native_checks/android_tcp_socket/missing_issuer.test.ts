@@ -44,13 +44,13 @@ const requests = (paths: string[]) => (paths.length === 0 ? 'none' : paths.join(
   });
 
   it.each(rowsGiving('connected'))('connects and exchanges data: $label', ({ label, requests: paths }) => {
-    expect(field(label, 'events')).toMatch(/^connect,/);
+    expect(field(label, 'events')).toMatch(/^tcpConnect,connect,/);
     expect(field(label, 'data')).toBe('pong');
     expect(field(label, 'requests')).toBe(requests(paths));
   });
 
   it.each(rowsGiving('refused'))('refuses with the trust manager\'s first refusal: $label', ({ label, requests: paths }) => {
-    expect(field(label, 'events')).toBe('error,close');
+    expect(field(label, 'events')).toBe('tcpConnect,error,close');
     expect(message(label)).toMatch(NO_TRUST_ANCHOR);
     expect(field(label, 'requests')).toBe(requests(paths));
   });
@@ -69,7 +69,7 @@ const requests = (paths: string[]) => (paths.length === 0 ? 'none' : paths.join(
 
   it.each(rowsGiving('destroyed'))('a destroy ends the fetch at once, with close alone: $label', ({ label, requests: paths }) => {
     expect(field(label, 'requests')).toBe(requests(paths));
-    expect(field(label, 'events')).toBe('close');
+    expect(field(label, 'events')).toBe('tcpConnect,close');
     expect(Number(field(label, 'close_ms'))).toBeLessThan(500);
     expect(field(label, 'threads_left')).toBe('0');
   });
