@@ -35,8 +35,8 @@ function listen(server: net.Server, scheme: string, connectionEvent = 'connectio
   });
 }
 
-/** An HTTP server, or HTTPS with the given certificate. */
-export function startHttpServer(handler: RequestListener, identity?: ServerIdentity): Promise<TestServer> {
+/** An HTTP server, or HTTPS with the given certificate (and TLS settings, such as a minVersion). */
+export function startHttpServer(handler: RequestListener, identity?: ServerIdentity & https.ServerOptions): Promise<TestServer> {
   return identity
     ? listen(https.createServer(identity, handler), 'https', 'secureConnection')
     : listen(http.createServer(handler), 'http');

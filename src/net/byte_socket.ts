@@ -9,8 +9,13 @@ export interface SocketTarget {
 
 export interface SocketEvents {
   /**
+   * TCP is up, before any TLS handshake: the address it connected to, the server's (of a name's
+   * addresses, the one that answered). A failed handshake has reached it too.
+   */
+  tcpConnected(remoteAddress?: string): void;
+  /**
    * The connection is up; with TLS, the handshake is done and the server's certificate verified.
-   * With the address it connected to, the server's (of a name's addresses, the one that answered).
+   * With the address it connected to, where a binding tells it only now.
    */
   connected(remoteAddress?: string): void;
   /** Received bytes as a binary string: one char per byte, 0-255. */

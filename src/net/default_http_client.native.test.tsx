@@ -177,17 +177,25 @@ describe('the device socket binding', () => {
   it.each<[string, boolean]>([
     ['plain', false],
     ['TLS', true],
-  ])('hands on the address the library connected to (%s)', (_, tls) => {
+  ])('hands on the address the library connected to, at the TCP connect and once up (%s)', (_, tls) => {
     mockServe = () => {};
     const addresses: (string | undefined)[] = [];
     connectSocket(
       { host: 'mirror.example', port: 443, tls, connectTimeoutMs: 10000 },
-      { connected: (address) => addresses.push(address), data: () => {}, end: () => {}, error: () => {} },
+      {
+        tcpConnected: (address) => addresses.push(`tcp ${address}`),
+        connected: (address) => addresses.push(address),
+        data: () => {},
+        end: () => {},
+        error: () => {},
+      },
     );
     const [fake] = mockSockets;
+    // Our patch's event, with the native side's connection info.
+    fake.emit('tcpConnect', { remoteAddress: '203.0.113.5', remotePort: 443 });
     fake.remoteAddress = '203.0.113.5';
     fake.emit(tls ? 'secureConnect' : 'connect');
-    expect(addresses).toEqual(['203.0.113.5']);
+    expect(addresses).toEqual(['tcp 203.0.113.5', '203.0.113.5']);
   });
 
   it.each<[string, boolean]>([
@@ -199,6 +207,7 @@ describe('the device socket binding', () => {
     const socket = connectSocket(
       { host: 'mirror.example', port: 443, tls, connectTimeoutMs: 10000 },
       {
+        tcpConnected: () => seen.push('tcp connected'),
         connected: () => seen.push('connected'),
         data: (bytes) => seen.push(`data ${bytes}`),
         end: () => seen.push('end'),
@@ -213,6 +222,7 @@ describe('the device socket binding', () => {
     // no longer knows an error; late data or an end from a native queue must not pass either.
     fake.emit('close', false);
     fake.emit('error', 'no client found with id 1');
+    fake.emit('tcpConnect', { remoteAddress: '203.0.113.5', remotePort: 443 });
     fake.emit('data', ' OK');
     fake.emit('end');
     expect(seen).toEqual(['connected', 'data HTTP/1.1 200']);

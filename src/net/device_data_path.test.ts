@@ -13,6 +13,8 @@ describeOnHermes('the probe on the Hermes VM', (hermes) => {
     connections: unknown[][];
     aroundDestroy: string[];
     traces: unknown[];
+    handshakes: unknown[];
+    phases: string[];
     report: { expireAt: { millis: number }; shard: number; network: string; entries: Record<string, unknown>[] };
   };
 
@@ -82,6 +84,24 @@ describeOnHermes('the probe on the Hermes VM', (hermes) => {
       // address of the hop before.
       { kind: 'receive-timeout', host: 'silent.example' },
       { kind: 'lookup', host: 'nowhere.example' },
+    ]);
+  });
+
+  it('names the address of a failed handshake, from the TCP connect the native side reports before it', () => {
+    expect(result.handshakes).toEqual([
+      { line: 'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.', kind: 'tls', phase: 'tls', tlsCause: 'certificate', host: 'untrusted.example', remoteAddress: '198.51.100.7' },
+      // BoringSSL's reason, gone from the one line, still gives the cause.
+      { line: 'TLS failed: handshake failed', kind: 'tls', phase: 'tls', tlsCause: 'version', host: 'tls13-only.example', remoteAddress: '2001:db8::8' },
+      { line: 'Connecting timed out [10000ms]', kind: 'connect-timeout', phase: 'tls', tlsCause: 'interrupted', host: 'silent-tls.example', remoteAddress: '198.51.100.9' },
+    ]);
+  });
+
+  it('gives each failed entry of the run the phase it failed in', () => {
+    expect(result.phases).toEqual([
+      ...['online', 'online', 'online', 'other response', 'online', 'receive-timeout response', 'connect-timeout connect'],
+      // The slow hops: the deadline comes while a hop waits for its answer, or while one connects.
+      ...['online', 'online', 'marker-missing response', 'receive-timeout request', 'online', 'receive-timeout connect'],
+      ...['online', 'online', 'connect-timeout connect'],
     ]);
   });
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import tls from 'node:tls';
 
 import { makeTestChains, type TestAuthority, type TestChains, type TestLeaf } from '../../test_support/test_ca';
+import { failureDetail } from './failure_detail';
 import { failureKind } from './failure_kind';
 import type { RequestTrace } from './http_client';
 import { MAX_ISSUER_BYTES } from './issuer_fetch';
@@ -234,7 +235,9 @@ describe('a chain a browser refuses stays a TLS failure', () => {
     expect(error?.message).toMatch(nodeLine(message));
     expect(error?.code).toBe(code);
     expect(failureKind(error)).toBe('tls');
-    expect(trace.remoteAddress).toBeUndefined();
+    // Refused in the handshake, with the address TCP had reached.
+    expect(failureDetail(error)).toEqual({ phase: 'tls', tlsCause: 'certificate' });
+    expect(trace.remoteAddress).toBe('127.0.0.1');
     if (name.startsWith('a redirect')) expect(hits.get('/redirect-target')).toBeUndefined();
     if (name.includes('missing')) expect([...hits.values()].reduce((a, b) => a + b)).toBe(MAX_ISSUER_FETCHES);
   });
@@ -260,8 +263,8 @@ describe('a chain a browser refuses stays a TLS failure', () => {
     const started = monotonicNow();
     const socket = connector()(
       { host, port: mirrorPort, tls: true, connectTimeoutMs: SLOW },
-      { connected: () => seen.push('connected'), data: () => seen.push('data'), end: () => seen.push('end'),
-        error: (error) => seen.push(error.message) },
+      { tcpConnected: () => {}, connected: () => seen.push('connected'), data: () => seen.push('data'),
+        end: () => seen.push('end'), error: (error) => seen.push(error.message) },
     );
     const res = await held;
     socket.destroy();

@@ -7,9 +7,10 @@ import type { SocketConnector } from './byte_socket';
 const NATIVE_CONNECT_MARGIN_MS = 1000;
 
 /**
- * react-native-tcp-socket. Both platforms report the connection only once TLS is up; the chain is
- * checked against the system's store, and on Android the host name too through our patch of the
- * library (patches/), which it does not check by itself.
+ * react-native-tcp-socket. Both platforms report the connection only once TLS is up (with our patch
+ * of the library, patches/, the TCP connect before the handshake as well); the chain is checked
+ * against the system's store, and on Android the host name too through our patch, which the
+ * library does not check by itself.
  */
 export const connectSocket: SocketConnector = (target, events) => {
   const options = {
@@ -23,6 +24,8 @@ export const connectSocket: SocketConnector = (target, events) => {
   // After our destroy() nothing reaches us: iOS still sends 'close', or "no client found with id N"
   // once its side has gone.
   let live = true;
+  // Our patch's event: TCP is up, the handshake (if any) still to come.
+  socket.once('tcpConnect', (connection) => live && events.tcpConnected(connection?.remoteAddress));
   // The library has taken the native connect event's remoteAddress by then (a TLS socket copies
   // it from the plain one before 'secureConnect').
   socket.once(target.tls ? 'secureConnect' : 'connect', () => live && events.connected(socket.remoteAddress));

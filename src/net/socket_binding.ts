@@ -14,6 +14,11 @@ export interface NodeSocketOptions {
    * asked with `all: true` and answers with every address, in the order to try them.
    */
   lookup?: LookupFunction;
+  /**
+   * The highest TLS version to offer; for tests only, as the phones that stop at TLS 1.2 do (iOS's
+   * Secure Transport, Android before 10).
+   */
+  maxVersion?: tls.SecureVersion;
 }
 
 /**
@@ -45,6 +50,8 @@ export function nodeSocketConnector(options: NodeSocketOptions = {}): SocketConn
       socket = opened;
       // Bytes as a binary string, decoded natively: the reader works on those on every platform.
       opened.setEncoding('latin1');
+      // A TLS socket's own 'connect' is its TCP connect, before the handshake.
+      opened.once('connect', () => events.tcpConnected(opened.remoteAddress));
       opened.once(connectEvent, () => events.connected(opened.remoteAddress));
       opened.on('data', (bytes: string) => events.data(bytes));
       opened.on('end', () => events.end());
@@ -60,6 +67,7 @@ export function nodeSocketConnector(options: NodeSocketOptions = {}): SocketConn
           // SNI carries names only, never address literals.
           servername: net.isIP(target.host) ? undefined : target.host,
           ...(secureContext ? { secureContext } : { ca: options.ca }),
+          maxVersion: options.maxVersion,
         });
         search.watch(opened);
         bind(opened, 'secureConnect', (error) => {

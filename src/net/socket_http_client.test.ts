@@ -11,6 +11,7 @@ import {
 import type { FailureKind } from '../models/field_report';
 import type { SocketConnector } from './byte_socket';
 import { createHttpClient } from './default_http_client';
+import { failureDetail, type FailureDetail } from './failure_detail';
 import { failureKind } from './failure_kind';
 import type { RequestTrace } from './http_client';
 import { connectSocket, nodeSocketConnector } from './socket_binding';
@@ -38,6 +39,12 @@ let raw: TestServer;
 let tlsGood: TestServer;
 let tlsOtherName: TestServer;
 let unaccepting: TestServer;
+/** Speaks TLS 1.3 alone, as a server that has dropped TLS 1.2 does. */
+let tls13Only: TestServer;
+/** Reads the ClientHello, then resets the connection. */
+let resetsHandshake: TestServer;
+/** Takes the connection and says nothing, a ClientHello neither. */
+let silent: TestServer;
 const seenPaths: string[] = [];
 /** The rest of the two-piece answer, sent when the test has seen the first piece. */
 let sendRest = () => {};
@@ -133,6 +140,7 @@ const RAW_ANSWERS: Record<string, (socket: Socket) => void> = {
   },
   '/not-http': (s) => s.end('SSH-2.0-OpenSSH_9.2\r\n\r\n'),
   '/reset': (s) => s.resetAndDestroy(),
+  '/half-then-reset': (s) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nTaluv', () => s.resetAndDestroy()),
   '/negative-chunk': (s) => s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n-5\r\nTaluvin42\r\n'),
   '/status-2000': (s) => s.end('HTTP/1.1 2000 OK\r\nContent-Length: 9\r\n\r\nTaluvin42'),
   '/length-abc': (s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: abc\r\n\r\nTaluvin42'),
@@ -167,17 +175,20 @@ function rawAnswer(socket: Socket): void {
 
 beforeAll(async () => {
   ca = makeTestCa();
-  [web, raw, tlsGood, tlsOtherName, unaccepting] = await Promise.all([
+  [web, raw, tlsGood, tlsOtherName, unaccepting, tls13Only, resetsHandshake, silent] = await Promise.all([
     startHttpServer(routes),
     startRawServer(rawAnswer),
     startHttpServer(routes, ca.issue('IP:127.0.0.1')),
     startHttpServer(routes, ca.issue('DNS:other.example')),
     startUnacceptingServer(),
+    startHttpServer(routes, { ...ca.issue('IP:127.0.0.1'), minVersion: 'TLSv1.3' }),
+    startRawServer((socket) => void socket.on('error', () => {}).once('data', () => socket.resetAndDestroy())),
+    startRawServer((socket) => void socket.on('error', () => {}).resume()),
   ]);
 });
 
 afterAll(async () => {
-  await Promise.all([web, raw, tlsGood, tlsOtherName, unaccepting].map((s) => s?.close()));
+  await Promise.all([web, raw, tlsGood, tlsOtherName, unaccepting, tls13Only, resetsHandshake, silent].map((s) => s?.close()));
   ca?.dispose();
 });
 
@@ -209,6 +220,7 @@ describe('accepted answers', () => {
     ['a body that runs up to the close', () => raw.url('/until-close'), 200, 'up to the close Taluvin42'],
     ['the final answer after a 103', () => raw.url('/early-hints'), 200, 'Taluvin42'],
     ['a page over https with a certificate for the address', () => tlsGood.url('/marker'), 200, MARKER_PAGE],
+    ['a page over TLS 1.3 alone', () => tls13Only.url('/marker'), 200, MARKER_PAGE],
   ])('%s', async (_, url, status, text) => {
     await expect(get(client(), url())).resolves.toMatchObject({ status, text });
   });
@@ -332,7 +344,7 @@ describe('what a request learnt of where it went', () => {
     ['a stall', () => raw.url('/silent'), { host: '127.0.0.1', remoteAddress: '127.0.0.1' }, 'receive-timeout'],
     ['a connection that never comes up', () => unaccepting.url('/'), { host: '127.0.0.1' }, 'connect-timeout'],
     ['a reset', () => raw.url('/reset'), { host: '127.0.0.1', remoteAddress: '127.0.0.1' }, 'reset'],
-    ['a TLS failure: no connection was up', () => tlsOtherName.url('/marker'), { host: '127.0.0.1' }, 'tls'],
+    ['a TLS failure: the address TCP reached', () => tlsOtherName.url('/marker'), { host: '127.0.0.1', remoteAddress: '127.0.0.1' }, 'tls'],
     ['a name that does not resolve', () => 'http://mirror.invalid/', { host: 'mirror.invalid' }, 'lookup'],
     ['an IPv6 literal', () => 'http://[::1]:1/', { host: '::1' }, null],
   ])('%s', async (_, url, expected, kind) => {
@@ -343,6 +355,49 @@ describe('what a request learnt of where it went', () => {
     if (kind === null) await outcome.catch(() => {});
     else expect((await failureOf(outcome)).kind).toBe(kind);
     expect(trace).toEqual(expected);
+  });
+});
+
+describe('the phase of each failure, and the cause of a failed handshake', () => {
+  const overTls = (server: TestServer, path = '/') => server.url(path).replace('http:', 'https:');
+
+  // The address is known from the TCP connect on: a failed handshake names it too.
+  it.each<[string, () => string, FailureDetail, string | undefined]>([
+    ['a name that does not resolve', () => 'http://mirror.invalid/', { phase: 'lookup', tlsCause: '' }, undefined],
+    ['a refused port', () => 'http://127.0.0.1:1/', { phase: 'connect', tlsCause: '' }, undefined],
+    ['a connect that never comes up', () => unaccepting.url('/'), { phase: 'connect', tlsCause: '' }, undefined],
+    ['a certificate for another name', () => tlsOtherName.url('/marker'), { phase: 'tls', tlsCause: 'certificate' }, '127.0.0.1'],
+    ['a reset after the ClientHello', () => overTls(resetsHandshake), { phase: 'tls', tlsCause: 'interrupted' }, '127.0.0.1'],
+    ['a handshake the server never answers', () => overTls(silent), { phase: 'tls', tlsCause: 'interrupted' }, '127.0.0.1'],
+    ['plain HTTP where TLS was asked for', () => overTls(web, '/marker'), { phase: 'tls', tlsCause: 'other' }, '127.0.0.1'],
+    ['a reset right after the request', () => raw.url('/reset'), { phase: 'request', tlsCause: '' }, '127.0.0.1'],
+    ['silence after the request', () => raw.url('/silent'), { phase: 'request', tlsCause: '' }, '127.0.0.1'],
+    ['half a page, then a reset', () => raw.url('/half-then-reset'), { phase: 'response', tlsCause: '' }, '127.0.0.1'],
+    ['a stall after the headers', () => raw.url('/stall-after-headers'), { phase: 'response', tlsCause: '' }, '127.0.0.1'],
+    ['a bad status', () => web.url('/404'), { phase: 'response', tlsCause: '' }, '127.0.0.1'],
+    ['a framing error', () => raw.url('/negative-chunk'), { phase: 'response', tlsCause: '' }, '127.0.0.1'],
+    ['a sixth redirect', () => web.url('/redirect/6'), { phase: 'response', tlsCause: '' }, '127.0.0.1'],
+    ['a redirect to another scheme', () => web.url('/to-ftp'), { phase: 'response', tlsCause: '' }, '127.0.0.1'],
+    ['an address that is none', () => 'mirror.example/page', { phase: '', tlsCause: '' }, undefined],
+  ])('%s', async (_, url, detail, remoteAddress) => {
+    const trace: RequestTrace = {};
+    const outcome = client({ connect: 1000, receive: 1000 }).get(url(), () => {}, trace);
+    expect(failureDetail(await outcome.catch((error: unknown) => error))).toEqual(detail);
+    expect(trace.remoteAddress).toBe(remoteAddress);
+  });
+
+  it('tells no version in common: TLS 1.3 alone, to a client that offers TLS 1.2 at most (as iOS does)', async () => {
+    const upToTls12 = nodeSocketConnector({ ca: ca.cert, lookup: noSuchName, maxVersion: 'TLSv1.2' });
+    const trace: RequestTrace = {};
+    const outcome = client({}, true, upToTls12).get(tls13Only.url('/marker'), () => {}, trace);
+    const error = await outcome.catch((e: unknown) => e);
+    expect(failureDetail(error)).toEqual({ phase: 'tls', tlsCause: 'version' });
+    expect(trace.remoteAddress).toBe('127.0.0.1');
+    // The line and the kind as ever.
+    await expect(failureOf(outcome)).resolves.toEqual({
+      message: 'TLS failed: tlsv1 alert protocol version (ERR_SSL_TLSV1_ALERT_PROTOCOL_VERSION)',
+      kind: 'tls',
+    });
   });
 });
 

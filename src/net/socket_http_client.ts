@@ -1,8 +1,10 @@
+import type { FailurePhase } from '../models/field_report';
 import { parseUrl as whatwgParseUrl } from '../services/whatwg_url';
 import { bareHost } from './bare_host';
 import { BodyDecoder } from './body_decoder';
 import type { ByteSocket, SocketConnector } from './byte_socket';
 import { contentCoding } from './content_coding';
+import { withPhase } from './failure_detail';
 import { withKind } from './failure_kind';
 import type { BodySink, HttpClient, HttpResponse, RequestTrace } from './http_client';
 import { ResponseReader, type HeaderField } from './response_reader';
@@ -84,31 +86,39 @@ export class SocketHttpClient implements HttpClient {
     for (let redirects = 0; ; redirects++) {
       const outcome = await this.exchange(target, onBody, limits, trace);
       if (outcome.kind === 'final') return { status: outcome.status };
-      if (redirects === MAX_REDIRECTS) {
-        throw withKind(new Error(`Too many redirects: more than ${MAX_REDIRECTS}`), 'redirects');
+      // A redirect that leads nowhere fails in the answer that sent it.
+      try {
+        if (redirects === MAX_REDIRECTS) {
+          throw withKind(new Error(`Too many redirects: more than ${MAX_REDIRECTS}`), 'redirects');
+        }
+        target = this.address(outcome.location, target.href);
+      } catch (error) {
+        throw withPhase(error as Error, 'response');
       }
-      target = this.address(outcome.location, target.href);
     }
   }
 
+  /** An address the client can GET (http or https), or a redirect's reference against its base. */
   private address(input: string, base?: string): ParsedUrl {
+    let url: ParsedUrl;
     try {
-      return this.parseUrl(input, base);
+      url = this.parseUrl(input, base);
     } catch (error) {
       throw withKind(error, 'not-an-address');
     }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw withKind(new Error(`Unsupported address scheme "${url.protocol}" in ${url.href}`), 'not-an-address');
+    }
+    return url;
   }
 
   /**
    * One request and its response, within what is left of the entry's limits. The trace takes the
-   * hop's host at once and its address once connected: a hop that fails to connect leaves none.
+   * hop's host at once and its address once TCP is up, before any handshake: a hop that fails to
+   * connect leaves none, one whose handshake fails names where it went. A failure is tagged with how
+   * far the hop had come (failure_detail.ts).
    */
   private exchange(url: ParsedUrl, onBody: BodySink, limits: EntryLimits, trace: RequestTrace): Promise<Exchange> {
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      return Promise.reject(
-        withKind(new Error(`Unsupported address scheme "${url.protocol}" in ${url.href}`), 'not-an-address'),
-      );
-    }
     const tls = url.protocol === 'https:';
     const host = bareHost(url.hostname);
     trace.host = host;
@@ -141,9 +151,13 @@ export class SocketHttpClient implements HttpClient {
         socket?.destroy();
         finish();
       };
-      const fail = (error: unknown) => settle(() => reject(oneLineError(error)));
-
+      // How far the hop has come, for the phase of its failure.
+      let tcpUp = false;
       let connected = false;
+      let answered = false;
+      const stage = (): FailurePhase => (!tcpUp ? 'connect' : !connected ? 'tls' : !answered ? 'request' : 'response');
+      const fail = (error: unknown) => settle(() => reject(withPhase(oneLineError(error), stage(), error)));
+
       const connectStarted = monotonicNow();
       const connectTimeout = () =>
         fail(withKind(new Error(`Connecting timed out [${limits.connectLimitMs}ms]`), 'connect-timeout'));
@@ -202,10 +216,15 @@ export class SocketHttpClient implements HttpClient {
             connectTimeoutMs: Math.max(1, Math.ceil(limits.connectLeftMs)),
           },
           {
+            tcpConnected: (remoteAddress) =>
+              guarded(() => {
+                tcpUp = true;
+                trace.remoteAddress = remoteAddress;
+              }),
             connected: (remoteAddress) =>
               guarded(() => {
-                connected = true;
-                trace.remoteAddress = remoteAddress;
+                tcpUp = connected = true;
+                trace.remoteAddress = remoteAddress ?? trace.remoteAddress;
                 clearTimeout(connectTimer);
                 limits.connectLeftMs -= monotonicNow() - connectStarted;
                 connection.write(request);
@@ -213,7 +232,11 @@ export class SocketHttpClient implements HttpClient {
                 limits.receiveDeadline = monotonicNow() + limits.receiveLimitMs;
                 receiveTimer = setTimeout(receiveTimeout, limits.receiveLimitMs);
               }),
-            data: (bytes) => guarded(() => reader.feed(bytes)),
+            data: (bytes) =>
+              guarded(() => {
+                answered ||= bytes.length > 0;
+                reader.feed(bytes);
+              }),
             end: () => guarded(() => reader.finish()),
             // A connection attempt that times out by itself counts as the connect limit elapsing.
             error: (error) => (!connected && isTimeout(error) ? connectTimeout() : fail(error)),

@@ -2,6 +2,7 @@
 // react-native-tcp-socket JS (patched), and scripted servers behind its native module.
 import { ServerList } from '../../src/models/servers';
 import { createHttpClient } from '../../src/net/default_http_client.native';
+import { failureDetail } from '../../src/net/failure_detail';
 import { failureKind } from '../../src/net/failure_kind';
 import type { RequestTrace } from '../../src/net/http_client';
 import { connectSocket } from '../../src/net/socket_binding.native';
@@ -64,6 +65,13 @@ serve('hop-one.example', { address: '198.51.100.1', respond: redirectTo('https:/
 serve('hop-two.example', { address: '2001:db8::2', respond: () => [page('HTTP/1.1 200 OK\r\nContent-Length: 9', 'Taluvin42'), { end: true }] });
 serve('to-silent.example', { address: '198.51.100.3', respond: redirectTo('http://silent.example/') });
 serve('to-nowhere.example', { address: '198.51.100.4', respond: redirectTo('http://nowhere.example/') });
+// Handshakes that fail, with the texts the Android module hands over; the TCP connect came first.
+const failingHandshake = (address: string, handshake: 'silent' | { error: string }) => ({ address, handshake, respond: () => [] });
+serve('untrusted.example', failingHandshake('198.51.100.7', { error: 'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.' }));
+serve('tls13-only.example', failingHandshake('2001:db8::8', {
+  error: 'SSL handshake aborted: ssl=0x7a3c5e8e48: Failure in SSL library, usually a protocol error\nerror:1000042e:SSL routines:OPENSSL_internal:TLSV1_ALERT_PROTOCOL_VERSION (external/boringssl/src/ssl/tls_record.cc:592 0x7a2fd4fd88:0x00000001)',
+}));
+serve('silent-tls.example', failingHandshake('198.51.100.9', 'silent'));
 
 const urls = [
   'http://ordinary.example/',
@@ -104,6 +112,7 @@ function eventsAroundDestroy(): Promise<string[]> {
     const socket = connectSocket(
       { host: 'ios-late.example', port: 443, tls: true, connectTimeoutMs: 10000 },
       {
+        tcpConnected: () => {},
         connected: () => {
           seen.push('connected');
           socket.destroy();
@@ -116,6 +125,13 @@ function eventsAroundDestroy(): Promise<string[]> {
       },
     );
   });
+}
+
+/** A GET that fails: its log line's text, kind, phase and cause, and the address it had reached. */
+async function failureOf(url: string): Promise<Record<string, unknown>> {
+  const trace: RequestTrace = {};
+  const error = await createHttpClient().get(url, () => {}, trace).then(() => undefined, (e: unknown) => e);
+  return { line: (error as Error | undefined)?.message, kind: failureKind(error), ...failureDetail(error), ...trace };
 }
 
 /** What one GET learnt of where it went, and how it ended. */
@@ -131,6 +147,8 @@ runProbe(state)
     const aroundDestroy = await eventsAroundDestroy();
     const traces: unknown[] = [];
     for (const host of ['hop-one', 'stall', 'to-silent', 'to-nowhere']) traces.push(await traceOf(`http://${host}.example/`));
+    const handshakes: unknown[] = [];
+    for (const host of ['untrusted', 'tls13-only', 'silent-tls']) handshakes.push(await failureOf(`https://${host}.example/`));
     print(
       JSON.stringify({
         lines,
@@ -139,6 +157,8 @@ runProbe(state)
         connections: probeConnections,
         aroundDestroy,
         traces,
+        handshakes,
+        phases: records.map(({ kind, phase, tlsCause }) => `${kind} ${phase} ${tlsCause}`.trim()),
         // The field report this run makes, as the phone would write it.
         report: reportFields(records, {
           appInfo: { platform: 'android', version: '1.0.0' },

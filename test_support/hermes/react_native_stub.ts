@@ -1,6 +1,7 @@
 // Stands in for 'react-native' in bundles run on the bare Hermes VM: just what
 // react-native-tcp-socket's JS takes from it, with a native socket module that plays scripted
-// servers, event by event, as the Android module does (base64 'data' events of up to 16 KB).
+// servers, event by event, as our patched Android module sends them (base64 'data' events of up to
+// 16 KB).
 
 /** One step of a scripted server after it has read the request. */
 export type ServerStep =
@@ -14,6 +15,8 @@ export type ServerStep =
 export interface ScriptedServer {
   /** What the connection attempt does: come up (at once, or after virtual milliseconds), say nothing, or fail. */
   connect?: 'ok' | 'silent' | { after: number } | { error: string };
+  /** What a TLS handshake does once TCP is up: succeed (the default), say nothing, or fail with this text. */
+  handshake?: 'ok' | 'silent' | { error: string };
   /** The address the native side reports it connected to; DEFAULT_ADDRESS unless given. */
   address?: string;
   respond(request: string): ServerStep[];
@@ -152,7 +155,8 @@ export const NativeModules = {
   TcpSockets: {
     startTLS: (id: number) => void pendingTls.add(id),
     connect(id: number, host: string, port: number, options: Record<string, unknown>) {
-      connections.push({ host, port, options, tls: pendingTls.delete(id) });
+      const tls = pendingTls.delete(id);
+      connections.push({ host, port, options, tls });
       const server = servers.get(host);
       open.set(id, { host, destroyed: false, paused: false });
       const attempt = server?.connect ?? 'ok';
@@ -165,7 +169,14 @@ export const NativeModules = {
       const remoteAddress = server.address ?? DEFAULT_ADDRESS;
       const remoteFamily = remoteAddress.includes(':') ? 'IPv6' : 'IPv4';
       const connection = { localAddress: LOCAL_ADDRESS, localPort: 40000, remoteAddress, remotePort: port, remoteFamily };
-      later(delay, () => emit('connect', { id, connection }));
+      // As our patch of the Android module sends them: TCP up, then after the handshake 'connect'.
+      later(delay, () => {
+        emit('tcpConnect', { id, connection });
+        const handshake = (tls && server.handshake) || 'ok';
+        if (handshake === 'ok') return emit('connect', { id, connection });
+        if (handshake === 'silent') return;
+        later(1, () => open.has(id) && emit('error', { id, error: handshake.error }));
+      });
     },
     write(id: number, base64: string, msgId: number) {
       later(0, () => emit('written', { id, msgId }));
