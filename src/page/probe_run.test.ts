@@ -57,29 +57,38 @@ describe('a probe run against real servers', () => {
   afterAll(() => Promise.all([web?.close(), stalling?.close()]));
 
   it('logs one line per server in list order and marks only genuine pages online', async () => {
-    const cases: [string, string, boolean][] = [
-      [web.url('/marker'), `${web.url('/marker')} : 200`, false],
-      [web.url('/203'), `${web.url('/203')} : 203`, false],
-      [web.url('/other-case'), `${web.url('/other-case')} : 200`, true],
-      [web.url('/404'), 'ERROR :Http status error [404]', true],
-      [web.url('/json'), `${web.url('/json')} : 200`, false],
-      [web.url('/204'), `${web.url('/204')} : 204`, true],
-      ['mirror.example/page', 'ERROR :Invalid URL: mirror.example/page', true],
-      ['', 'ERROR :Invalid URL: ', true],
-      [web.url('/redirect/5'), `${web.url('/redirect/5')} : 200`, false],
-      [web.url('/redirect/6'), 'ERROR :Too many redirects: more than 5', true],
+    // With the phase each failure failed in: a page without the marker, a bad status and a redirect
+    // too many all in the answer; no phase for an address that is none.
+    const cases: [string, string, boolean, string][] = [
+      [web.url('/marker'), `${web.url('/marker')} : 200`, false, ''],
+      [web.url('/203'), `${web.url('/203')} : 203`, false, ''],
+      [web.url('/other-case'), `${web.url('/other-case')} : 200`, true, 'response'],
+      [web.url('/404'), 'ERROR :Http status error [404]', true, 'response'],
+      [web.url('/json'), `${web.url('/json')} : 200`, false, ''],
+      [web.url('/204'), `${web.url('/204')} : 204`, true, 'response'],
+      ['mirror.example/page', 'ERROR :Invalid URL: mirror.example/page', true, ''],
+      ['', 'ERROR :Invalid URL: ', true, ''],
+      [web.url('/redirect/5'), `${web.url('/redirect/5')} : 200`, false, ''],
+      [web.url('/redirect/6'), 'ERROR :Too many redirects: more than 5', true, 'response'],
     ];
     const { env, state, rebuilds } = await loadedState(cases.map(([url]) => url), createHttpClient());
+    const told: (readonly ProbeRecord[])[] = [];
+    state.onRunEnd = (records) => void told.push(records);
     await state.streamconnection();
     expect(env.lines).toEqual(cases.map(([, line]) => line));
     expect(outcomes(state)).toEqual(cases.map(([, , offline]) => offline));
+    expect(told[0].map(({ phase, tlsCause }) => [phase, tlsCause])).toEqual(cases.map(([, , , phase]) => [phase, '']));
     expect(rebuilds).toEqual([[FINISHED, true]]);
   });
 
   it('at the real limits, marks a server offline when its page stalls, and goes on with the next', async () => {
     const urls = [web.url('/marker'), stalling.url('/'), web.url('/plain')];
     const { env, state, rebuilds } = await loadedState(urls, createHttpClient());
+    const told: (readonly ProbeRecord[])[] = [];
+    state.onRunEnd = (records) => void told.push(records);
     await state.streamconnection();
+    // A stall mid-page fails in the answer, as does a page without the marker.
+    expect(told[0].map(({ kind, phase }) => `${kind} ${phase}`)).toEqual(['online ', 'receive-timeout response', 'marker-missing response']);
     expect([state.httpClient.connectTimeoutMs, state.httpClient.receiveTimeoutMs]).toEqual([10000, 3000]);
     expect(env.lines).toEqual([`${urls[0]} : 200`, 'ERROR :Receiving data timeout[3000ms]', `${urls[2]} : 200`]);
     expect(outcomes(state)).toEqual([false, true, true]);
@@ -170,9 +179,12 @@ describe('the course of a probe run', () => {
     const cases: [string, FakeOutcome, Partial<ProbeRecord>][] = [
       [A, { status: 200, body: 'Taluvin42', trace: { remoteAddress: '192.0.2.1', host: 'a.example' } }, { online: true, kind: 'online', status: 200, phase: '', tlsCause: '' }],
       [B, { status: 203, body: 'a copy' }, { online: false, kind: 'marker-missing', status: 203, phase: 'response', tlsCause: '' }],
-      ['https://c.example/', Object.assign(new Error('Http status error [404]'), { kind: 'status' }), { online: false, kind: 'status', status: 404, phase: '', tlsCause: '' }],
-      ['https://d.example/', Object.assign(refused, { trace: { host: 'd.example' } }), { online: false, kind: 'refused', status: 0, phase: '', tlsCause: '' }],
+      ['https://c.example/', Object.assign(new Error('Http status error [404]'), { kind: 'status' }), { online: false, kind: 'status', status: 404, phase: 'response', tlsCause: '' }],
+      ['https://d.example/', Object.assign(refused, { trace: { host: 'd.example' } }), { online: false, kind: 'refused', status: 0, phase: 'connect', tlsCause: '' }],
       ['https://e.example/', new Error('something new'), { online: false, kind: 'other', status: 0, phase: '', tlsCause: '' }],
+      // The client's own tags, over what the text would say.
+      ['https://f.example/', Object.assign(new Error('TLS failed: handshake failed'), { kind: 'tls', phase: 'tls', tlsCause: 'version' }), { online: false, kind: 'tls', status: 0, phase: 'tls', tlsCause: 'version' }],
+      ['https://g.example/', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET', phase: 'request', tlsCause: '' }), { online: false, kind: 'reset', status: 0, phase: 'request', tlsCause: '' }],
     ];
     const client = new FakeHttpClient(Object.fromEntries(cases.map(([url, outcome]) => [url, outcome])));
     const { state } = await loadedState(cases.map(([url]) => url), client);

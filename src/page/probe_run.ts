@@ -1,5 +1,6 @@
 import { ONLINE_KIND, type EntryKind, type FailurePhase, type TlsCause } from '../models/field_report';
 import type { ServerList } from '../models/servers';
+import { failureDetail } from '../net/failure_detail';
 import { failureKind } from '../net/failure_kind';
 import type { HttpClient, RequestTrace } from '../net/http_client';
 import { MarkerScanner } from '../net/marker_scanner';
@@ -72,7 +73,7 @@ export async function runProbe(state: ProbeRunState): Promise<void> {
     } catch (error) {
       state.env.log(`ERROR :${failureText(error)}`);
       const kind = failureKind(error);
-      outcome = { kind, status: kind === 'status' ? refusedStatus(error) : 0, phase: '', tlsCause: '' };
+      outcome = { kind, status: kind === 'status' ? refusedStatus(error) : 0, ...failureDetail(error) };
     }
     if (state.loadCount !== load) return;
     entry.offline = offline;
