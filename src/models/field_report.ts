@@ -137,7 +137,8 @@ export function timeMillis(value: unknown): number | undefined {
 
 function parseEntry(value: unknown): ReportEntry | undefined {
   if (!isRecord(value)) return undefined;
-  // Reports of app versions before phases have neither of the last two fields.
+  // Entries of app versions before phases have neither of the last two fields, later ones both.
+  if (('phase' in value) !== ('tls' in value)) return undefined;
   const { url, online, kind, status, ms, addr, host, phase = '', tls = '' } = value;
   if (!isText(url, MAX_URL_LENGTH) || typeof online !== 'boolean') return undefined;
   if (online ? kind !== ONLINE_KIND : !oneOf(FAILURE_KINDS, kind)) return undefined;
