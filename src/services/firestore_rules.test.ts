@@ -18,6 +18,7 @@ import {
 
 import { clearEmulator, describeWithEmulator, EMULATOR_PROJECT, rulesEmulatorHost } from '../../test_support/emulator';
 import { ownerWrite } from '../../test_support/owner_documents';
+import { PHASED_ENTRIES_REFUSED, PHASED_ENTRIES_TAKEN } from '../../test_support/phased_entry_rows';
 import { RETENTION_DAYS } from '../models/field_report';
 import { FirestoreService } from '../page/firestore_service';
 import { createJsSdkStore } from './js_sdk_store';
@@ -205,6 +206,18 @@ describeWithEmulator('the store rules', rulesEmulatorHost(), (host) => {
         await add(data);
       });
 
+      // Entries as the app writes them since phases; the ones above are those of earlier versions.
+      it.each(PHASED_ENTRIES_TAKEN)('takes a report with one entry: %s', async (_, changes) => {
+        await add(report({ entries: [entry(changes)] }));
+      });
+      const phased = entry({ kind: 'tls', status: 0, phase: 'tls', tls: 'certificate' });
+      it.each([
+        ['first', [entry(), phased]],
+        ['last', [phased, entry()]],
+      ])('takes a report with an entry of an earlier version %s and a new one', async (_, entries) => {
+        await add(report({ entries }));
+      });
+
       it.each<[string, Record<string, unknown>]>([
         ['an extra field', report({ deviceId: 'abc' })],
         ...['at', 'expireAt', 'shard', 'platform', 'version', 'network', 'entries'].map(
@@ -251,6 +264,7 @@ describeWithEmulator('the store rules', rulesEmulatorHost(), (host) => {
         ['with an address of 46 characters', entry({ addr: 'a'.repeat(46) })],
         ['with a host of 254 characters', entry({ host: 'h'.repeat(254) })],
         ['with a host that is no text', entry({ host: null })],
+        ...PHASED_ENTRIES_REFUSED.map(([name, changes]): [string, unknown] => [name, entry(changes)]),
       ];
       it.each(badEntries)('refuses a first entry %s', async (_, bad) => {
         await denied(add(report({ entries: [bad, entry()] })));
