@@ -4,6 +4,8 @@ import { PointInTime, ServerTime, type FieldMap } from '../src/services/document
 const DAY_MS = 24 * 60 * 60 * 1000;
 const REPORT_FIELDS = ['at', 'entries', 'expireAt', 'network', 'platform', 'shard', 'version'];
 const ENTRY_FIELDS = ['addr', 'host', 'kind', 'ms', 'online', 'status', 'url'];
+/** Entries of app versions before phases have the seven fields above only. */
+const PHASED_ENTRY_FIELDS = [...ENTRY_FIELDS, 'phase', 'tls'].sort();
 
 const sameKeys = (value: unknown, keys: readonly string[]) =>
   typeof value === 'object' && value !== null && Object.keys(value).sort().join() === keys.join();
@@ -20,8 +22,9 @@ export function reportRefusal(fields: FieldMap, now: number): string | undefined
   if (!(expireAt instanceof PointInTime) || Math.abs(expireAt.millis - retained) >= DAY_MS) {
     return `"expireAt" must be a time ${RETENTION_DAYS} days on, within a day`;
   }
-  if (!Array.isArray(entries) || !entries.every((entry) => sameKeys(entry, ENTRY_FIELDS))) {
-    return `every entry has exactly the fields ${ENTRY_FIELDS.join(', ')}`;
+  const entryShaped = (entry: unknown) => sameKeys(entry, ENTRY_FIELDS) || sameKeys(entry, PHASED_ENTRY_FIELDS);
+  if (!Array.isArray(entries) || !entries.every(entryShaped)) {
+    return `every entry has exactly the fields ${ENTRY_FIELDS.join(', ')}, with phase and tls or without both`;
   }
   return parseFieldReport({ ...fields, at: now, expireAt: expireAt.millis }) ? undefined : 'the report is malformed';
 }
