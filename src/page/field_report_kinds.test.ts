@@ -108,18 +108,18 @@ describeWithEmulator('field reports of real mirrors, through the store rules', r
     await Promise.all([web?.close(), stalling?.close(), new Promise((resolve) => v6?.close(resolve))]);
   });
 
-  it('writes one report that the rules take, with the kind of each mirror in list order', async () => {
+  it('writes one report that the rules take, with the kind and phase of each mirror in list order', async () => {
     await clearEmulator(host, project);
     const v6Port = (v6.address() as AddressInfo).port;
-    const cases: [string, { kind: string; status: number; addr: string; host: string }][] = [
-      [web.url('/marker'), { kind: 'online', status: 200, addr: '127.0.0.1', host: '' }],
-      [web.url('/plain'), { kind: 'marker-missing', status: 200, addr: '127.0.0.1', host: '' }],
-      [web.url('/503'), { kind: 'status', status: 503, addr: '127.0.0.1', host: '' }],
-      [stalling.url('/'), { kind: 'receive-timeout', status: 0, addr: '127.0.0.1', host: '' }],
-      [`http://127.0.0.1:${closedPort}/`, { kind: 'refused', status: 0, addr: '', host: '' }],
-      [web.url('/moved'), { kind: 'online', status: 200, addr: '127.0.0.1', host: 'moved.test' }],
-      [`http://mirror.test:${v6Port}/`, { kind: 'online', status: 200, addr: '::1', host: '' }],
-      ['http://nowhere.test/', { kind: 'lookup', status: 0, addr: '', host: '' }],
+    const cases: [string, { kind: string; status: number; addr: string; host: string; phase: string }][] = [
+      [web.url('/marker'), { kind: 'online', status: 200, addr: '127.0.0.1', host: '', phase: '' }],
+      [web.url('/plain'), { kind: 'marker-missing', status: 200, addr: '127.0.0.1', host: '', phase: 'response' }],
+      [web.url('/503'), { kind: 'status', status: 503, addr: '127.0.0.1', host: '', phase: 'response' }],
+      [stalling.url('/'), { kind: 'receive-timeout', status: 0, addr: '127.0.0.1', host: '', phase: 'response' }],
+      [`http://127.0.0.1:${closedPort}/`, { kind: 'refused', status: 0, addr: '', host: '', phase: 'connect' }],
+      [web.url('/moved'), { kind: 'online', status: 200, addr: '127.0.0.1', host: 'moved.test', phase: '' }],
+      [`http://mirror.test:${v6Port}/`, { kind: 'online', status: 200, addr: '::1', host: '', phase: '' }],
+      ['http://nowhere.test/', { kind: 'lookup', status: 0, addr: '', host: '', phase: 'lookup' }],
     ];
     await ownerWrite(host, project, 'settings/fieldreports', { enabled: true, sample: 1, intervalMinutes: 60 });
     for (const [k, [url]] of cases.entries()) {
@@ -146,9 +146,12 @@ describeWithEmulator('field reports of real mirrors, through the store rules', r
     expect(report).toMatchObject({ shard: 0, platform: 'android', version: '1.0.0', network: 'WIFI' });
     expect(report!.at).toBeGreaterThanOrEqual(before - 1000);
     expect(Math.abs(report!.expireAt - report!.at - RETENTION_DAYS * DAY)).toBeLessThan(60000);
-    expect(report!.entries.map(({ url, online, kind, status, addr, host: answering }) => [url, online, { kind, status, addr, host: answering }])).toEqual(
-      cases.map(([url, expected]) => [url, expected.kind === 'online', expected]),
-    );
+    const seen = report!.entries.map(({ url, online, kind, status, addr, host: answering, phase }) => [
+      url,
+      online,
+      { kind, status, addr, host: answering, phase },
+    ]);
+    expect(seen).toEqual(cases.map(([url, expected]) => [url, expected.kind === 'online', expected]));
     expect(report!.entries.map((entry) => entry.ms)).toEqual(cases.map(() => expect.any(Number)));
     expect(report!.entries[3].ms).toBeGreaterThanOrEqual(500);
     expect(state.servers.map((entry) => !entry.offline)).toEqual(cases.map(([, { kind }]) => kind === 'online'));

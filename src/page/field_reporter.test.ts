@@ -85,8 +85,8 @@ describe('field reports', () => {
       version: '1.0.0',
       network: 'WIFI',
       entries: [
-        { url: A, online: true, kind: 'online', status: 200, ms: expect.any(Number), addr: '192.0.2.1', host: '' },
-        { url: B, online: false, kind: 'status', status: 503, ms: expect.any(Number), addr: '2001:db8::2', host: '' },
+        { url: A, online: true, kind: 'online', status: 200, ms: expect.any(Number), addr: '192.0.2.1', host: '', phase: '', tls: '' },
+        { url: B, online: false, kind: 'status', status: 503, ms: expect.any(Number), addr: '2001:db8::2', host: '', phase: 'response', tls: '' },
       ],
     });
   });

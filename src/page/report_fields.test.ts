@@ -34,12 +34,17 @@ describe('the fields of a report', () => {
   });
 
   it.each<[string, Partial<ProbeRecord>, Record<string, unknown>]>([
-    ['the listed host as none', {}, { host: '', addr: '192.0.2.7', ms: 12 }],
+    ['the listed host as none, and no phase or cause online', {}, { host: '', addr: '192.0.2.7', ms: 12, phase: '', tls: '' }],
     ['a redirect to another host by name', { trace: { remoteAddress: '192.0.2.8', host: 'other.example' } }, { host: 'other.example' }],
     ['an IPv6 literal as listed, without brackets', { url: 'http://[2001:db8::1]:8080/', trace: { remoteAddress: '2001:db8::1', host: '2001:db8::1' } }, { host: '', addr: '2001:db8::1' }],
     ['a request that reached nothing', { url: 'mirror.example', online: false, kind: 'not-an-address', status: 0, trace: {} }, { host: '', addr: '' }],
     ['a time beyond the store\'s bound', { ms: 99999.7 }, { ms: 60000 }],
     ['a clock that went back', { ms: -3 }, { ms: 0 }],
+    ['a failed handshake with its phase and cause', { online: false, kind: 'tls', status: 0, phase: 'tls', tlsCause: 'version' }, { phase: 'tls', tls: 'version' }],
+    ['a failure after the handshake with its phase alone', { online: false, kind: 'reset', status: 0, phase: 'request' }, { phase: 'request', tls: '' }],
+    // Out of the rules' shape: the first or last entry would lose the write, any other the operator's reading.
+    ['a cause outside the TLS phase as none', { online: false, kind: 'reset', status: 0, phase: 'connect', tlsCause: 'interrupted' }, { phase: 'connect', tls: '' }],
+    ['a phase and cause of an ONLINE entry as none', { phase: 'tls', tlsCause: 'other' }, { phase: '', tls: '' }],
   ])('gives %s', (_, changes, expected) => {
     expect(entryOf(changes)).toMatchObject(expected);
   });

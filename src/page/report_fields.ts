@@ -50,6 +50,9 @@ function entryFields(record: ProbeRecord): FieldMap {
     ms: Math.min(MAX_ENTRY_MS, Math.max(0, Math.round(record.ms))),
     addr: cut(record.trace.remoteAddress ?? '', MAX_ADDRESS_LENGTH),
     host: host === listedHost(record.url) ? '' : cut(host, MAX_HOST_LENGTH),
+    // Held to what the rules take, as the bounds above: one entry out of them would lose the whole report.
+    phase: record.online ? '' : record.phase,
+    tls: !record.online && record.phase === 'tls' ? record.tlsCause : '',
   };
 }
 
