@@ -117,8 +117,8 @@ function previewSuite(name: string, extraArgs: string[]) {
       mirrors = await startMirrors();
       seedFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'preview-seed-')), 'seed.json');
       writeSeed({});
-      const port = 20000 + Math.floor(Math.random() * 20000);
-      preview = await startPreview(['--port', String(port), '--seed', seedFile, '--no-demo', ...extraArgs]);
+      // Any free port, which the preview names: a port picked here could be taken before it binds.
+      preview = await startPreview(['--port', '0', '--seed', seedFile, '--no-demo', ...extraArgs]);
       browser = await chromium.launch({ executablePath, args: CHROMIUM_TEST_ARGS, ignoreDefaultArgs: CHROMIUM_KEEP_POPUP_BLOCKER });
     }, 240000);
 
@@ -382,7 +382,6 @@ describe('the preview at start', () => {
     fs.writeFileSync(seedFile, text);
     return seedFile;
   };
-  const randomPort = () => 20000 + Math.floor(Math.random() * 20000);
   /** What was printed, line by line: `npm run -s` adds none of npm's own, on npm 11 and 12 alike. */
   const ownLines = (output: string) => output.split('\n').filter(Boolean);
 
@@ -393,14 +392,14 @@ describe('the preview at start', () => {
     ['that is missing', () => path.join(seedDir(), 'none.json'), /^Seed .*none\.json refused: there is no such file$/],
     ['that is a directory', seedDir, /^Seed .*preview-seed-\w+ refused: it is a directory, not a file$/],
   ])('refuses a seed %s in one line and exit 1, before building anything', async (_, seedFile, message) => {
-    const { code, output } = await runPreviewToExit(['--port', String(randomPort()), '--seed', seedFile(), '--no-demo', '--memory-store']);
+    const { code, output } = await runPreviewToExit(['--port', '0', '--seed', seedFile(), '--no-demo', '--memory-store']);
     expect(code).toBe(1);
     expect(ownLines(output)).toEqual([expect.stringMatching(message)]);
   }, 60000);
 
   it.each([
     ['its own port', (busy: number) => ['--port', String(busy), '--no-demo'], '(--port N takes another)'],
-    ['a demo mirror\'s port', () => ['--port', String(randomPort())], '(--no-demo leaves the demo mirrors out)'],
+    ['a demo mirror\'s port', () => ['--port', '0'], '(--no-demo leaves the demo mirrors out)'],
   ])('refuses at once when %s is in use, before starting a store', async (_, args, hint) => {
     const holder = http.createServer();
     // The second demo mirror's port (which may be busy already), or any free one for the preview's own.

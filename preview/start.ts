@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { createHttpClient } from '../src/net/default_http_client';
@@ -41,7 +42,8 @@ function parseArgs(argv: string[]): Options {
     const arg = argv[i];
     if (arg === '--port') {
       const port = Number(argv[++i]);
-      if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`--port needs a port number`);
+      // 0: any free port, which the start then names.
+      if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port needs a port number`);
       options.port = port;
     } else if (arg === '--seed') {
       if (!argv[i + 1]) fail('--seed needs a file');
@@ -198,6 +200,7 @@ async function main(): Promise<void> {
     server.closeAllConnections();
   });
   await claim(listenOn(server, options.port, 'the preview'), '--port N takes another');
+  options.port = (server.address() as AddressInfo).port;
   const demos = options.demo
     ? await claim(startDemoMirrors(DEMO_BASE_PORT), '--no-demo leaves the demo mirrors out')
     : null;
