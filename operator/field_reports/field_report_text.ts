@@ -2,7 +2,7 @@ import type { Report } from '../directory/report';
 import { shown } from '../directory/text';
 import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS } from './blocking';
 import type { MirrorFigures } from './mirror_figures';
-import { blockedLines, detailLines, figuresLine, token } from './mirror_lines';
+import { blockedLines, detailLines, figuresLine, tlsVersionLines, token } from './mirror_lines';
 
 /** What the whole report is of. */
 export interface ReportHead {
@@ -58,11 +58,11 @@ export function printFieldReport(
 
 function printMirror(report: Report, mirror: MirrorFigures, name: string): void {
   report.item(`${name}: ${figuresLine(mirror)}`, mirrorJson(mirror));
-  for (const line of [...detailLines(mirror), ...blockedLines(mirror)]) report.detail(`      ${line}`);
+  for (const line of [...detailLines(mirror), ...blockedLines(mirror), ...tlsVersionLines(mirror)]) report.detail(`      ${line}`);
 }
 
 function mirrorJson(mirror: MirrorFigures): Record<string, unknown> {
-  const { fromHere, blocked } = mirror;
+  const { fromHere, blocked, tlsVersion } = mirror;
   return {
     listed: mirror.position !== undefined,
     ...(mirror.position !== undefined ? { position: mirror.position, id: mirror.id } : {}),
@@ -97,6 +97,9 @@ function mirrorJson(mirror: MirrorFigures): Record<string, unknown> {
             online_elsewhere: blocked.onlineElsewhere,
           },
         }
+      : {}),
+    ...(tlsVersion
+      ? { tls_version: { count: tlsVersion.count, apps: tlsVersion.apps.map((app) => ({ ...app, counts: Object.fromEntries(app.counts) })) } }
       : {}),
   };
 }

@@ -62,6 +62,11 @@ export interface MirrorFigures {
   readonly hosts: readonly Counted[];
   readonly fromHere?: ControlOutcome;
   readonly blocked?: Blocked;
+  /**
+   * Of a mirror ONLINE from here and not flagged, the entries whose TLS lacked what the mirror
+   * needs, and the app versions they came from: no block, but phones the app fails.
+   */
+  readonly tlsVersion?: { readonly count: number; readonly apps: readonly AppFigures[] };
 }
 
 /** Ties in a fixed order, whatever order the shards were read in. */
@@ -96,19 +101,30 @@ export function mirrorFigures(tally: MirrorTally, fromHere?: ControlOutcome): Mi
       ? {
           verdict: verdictOf(tally.classes),
           counts: tally.classes,
-          apps: tally.apps.topParts(SHOWN_APPS).map(({ value, count, approximate, parts }) => {
-            const space = value.indexOf(' ');
-            return {
-              platform: value.slice(0, space) as ReportPlatform,
-              version: value.slice(space + 1),
-              count,
-              approximate,
-              counts: parts as ReadonlyMap<FailureClass, number>,
-            };
-          }),
+          apps: appFigures(tally).slice(0, SHOWN_APPS),
           diffStatuses: statusCounts(tally.diffStatuses),
           onlineElsewhere: tally.onlineElsewhere,
         }
       : undefined,
+    tlsVersion: !flagged && fromHere?.online === true && tally.classes.has('tls-version')
+      ? {
+          count: tally.classes.get('tls-version')!,
+          apps: appFigures(tally).filter((app) => app.counts.has('tls-version')).slice(0, SHOWN_APPS),
+        }
+      : undefined,
   };
+}
+
+/** The app versions whose entries failed, the most failing first, each with its classes. */
+function appFigures(tally: MirrorTally): AppFigures[] {
+  return tally.apps.topParts(Number.MAX_SAFE_INTEGER).map(({ value, count, approximate, parts }) => {
+    const space = value.indexOf(' ');
+    return {
+      platform: value.slice(0, space) as ReportPlatform,
+      version: value.slice(space + 1),
+      count,
+      approximate,
+      counts: parts as ReadonlyMap<FailureClass, number>,
+    };
+  });
 }

@@ -1,6 +1,6 @@
 import { shown } from '../directory/text';
 import { FAILURE_CLASSES, type FailureClass } from './blocking';
-import type { MirrorFigures, StatusCount } from './mirror_figures';
+import type { AppFigures, MirrorFigures, StatusCount } from './mirror_figures';
 import type { Counted } from './top_counts';
 
 /** Of a CDN's many addresses, the first few say enough. */
@@ -55,14 +55,18 @@ export function blockedLines({ blocked }: MirrorFigures): string[] {
       : '';
   const lines = [`ONLINE from here, OFFLINE in the field: ${verdict}${elsewhere}`];
   if (blocked.diffStatuses.length > 0) lines.push(`http-diff statuses: ${statusesText(blocked.diffStatuses)}`);
-  if (blocked.apps.length > 0) {
-    const apps = blocked.apps.map(
-      (app) => `${app.platform} ${token(app.version)} ${app.approximate ? '~' : ''}${app.count} (${classesText(app.counts)})`,
-    );
-    lines.push(`failed by app: ${apps.join('; ')}`);
-  }
+  if (blocked.apps.length > 0) lines.push(`failed by app: ${appsText(blocked.apps)}`);
   return lines;
 }
+
+/** For a mirror not flagged, the phones whose TLS lacked what it needs: the app's fault, not the network's. */
+export function tlsVersionLines({ tlsVersion }: MirrorFigures): string[] {
+  if (!tlsVersion) return [];
+  return [`tls-version ${tlsVersion.count}, ${VERDICT_WORDS['tls-version']}; by app: ${appsText(tlsVersion.apps)}`];
+}
+
+const appsText = (apps: readonly AppFigures[]) =>
+  apps.map((app) => `${app.platform} ${token(app.version)} ${app.approximate ? '~' : ''}${app.count} (${classesText(app.counts)})`).join('; ');
 
 const classesText = (counts: ReadonlyMap<FailureClass, number>) =>
   FAILURE_CLASSES.filter((name) => counts.has(name))

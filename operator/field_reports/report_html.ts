@@ -3,7 +3,7 @@ import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS } from './blocking';
 import { iso, type ReportHead } from './field_report_text';
 import { hourChart, NETWORK_COLOURS } from './hour_chart';
 import type { MirrorFigures } from './mirror_figures';
-import { blockedLines, detailLines, figuresLine } from './mirror_lines';
+import { blockedLines, detailLines, figuresLine, tlsVersionLines } from './mirror_lines';
 import type { Timeline } from './timeline';
 
 const STYLE = `
@@ -58,7 +58,7 @@ function section(mirror: MirrorFigures, name: string, timeline: Timeline): strin
     `<p class="figures${mirror.reports === 0 ? ' muted' : ''}">${text(figuresLine(mirror))}</p>`,
     ...detailLines(mirror).map((line) => `<p class="figures">${text(line)}</p>`),
     verdict === undefined ? '' : `<p class="figures"><strong>${text(verdict)}</strong></p>`,
-    ...blocked.map((line) => `<p class="figures">${text(line)}</p>`),
+    ...[...blocked, ...tlsVersionLines(mirror)].map((line) => `<p class="figures">${text(line)}</p>`),
   ];
   if (mirror.reports > 0) {
     lines.push(hourChart(mirror.networks, timeline, FIELD_ONLINE_BELOW));
