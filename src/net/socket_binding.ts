@@ -19,6 +19,8 @@ export interface NodeSocketOptions {
    * Secure Transport, Android before 10).
    */
   maxVersion?: tls.SecureVersion;
+  /** The address to connect from; for tests only, as a phone whose traffic a filter on its path tells apart. */
+  localAddress?: string;
 }
 
 /**
@@ -40,6 +42,7 @@ export function nodeSocketConnector(options: NodeSocketOptions = {}): SocketConn
       host: target.host,
       port: target.port,
       lookup: options.lookup,
+      localAddress: options.localAddress,
       autoSelectFamily: true,
       autoSelectFamilyAttemptTimeout: FAMILY_ATTEMPT_MS,
     };
