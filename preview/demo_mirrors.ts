@@ -12,7 +12,7 @@ const page = (title: string, note: string) =>
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 /** The four kinds of mirror an operator meets: genuine, a copy without the marker, an error, a stall. */
-const MIRRORS: { name: string; handler: Handler }[] = [
+const MIRRORS: readonly { name: string; handler: Handler }[] = [
   {
     name: 'genuine mirror (carries the brand marker)',
     handler: (_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(page('Taluvin42', 'Genuine.')),
@@ -32,6 +32,9 @@ const MIRRORS: { name: string; handler: Handler }[] = [
     },
   },
 ];
+
+/** How many consecutive ports the demo mirrors take. */
+export const DEMO_PORTS = MIRRORS.length;
 
 export interface DemoMirrors {
   readonly lines: string[];

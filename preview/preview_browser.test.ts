@@ -9,7 +9,6 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_KEEP_POPUP_BLOCKER, CHROMIUM_TEST_ARGS, findChromium } from '../test_support/chromium';
 import { runPreviewToExit, startPreview, type RunningPreview } from '../test_support/preview_process';
 import { skipBecause } from '../test_support/skip';
-import { DEMO_BASE_PORT } from './demo_mirrors';
 
 const executablePath = findChromium();
 const shots = process.env.PREVIEW_SCREENSHOTS;
@@ -399,13 +398,12 @@ describe('the preview at start', () => {
 
   it.each([
     ['its own port', (busy: number) => ['--port', String(busy), '--no-demo'], '(--port N takes another)'],
-    ['a demo mirror\'s port', () => ['--port', '0'], '(--no-demo leaves the demo mirrors out)'],
+    ['a demo mirror\'s port', (busy: number) => ['--port', '0', '--demo-port', String(busy)], '(--no-demo leaves the demo mirrors out)'],
   ])('refuses at once when %s is in use, before starting a store', async (_, args, hint) => {
+    // A port of this test's own, held while the preview starts: no other run can free it meanwhile.
     const holder = http.createServer();
-    // The second demo mirror's port (which may be busy already), or any free one for the preview's own.
-    const wanted = hint.includes('demo') ? DEMO_BASE_PORT + 1 : 0;
-    await new Promise<void>((resolve) => holder.once('error', () => resolve()).listen(wanted, '127.0.0.1', resolve));
-    const busy = holder.listening ? (holder.address() as AddressInfo).port : wanted;
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const busy = (holder.address() as AddressInfo).port;
     try {
       const { code, output } = await runPreviewToExit([...args(busy), '--seed', seedWithText('{}')]);
       expect(code).toBe(1);

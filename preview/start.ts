@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createHttpClient } from '../src/net/default_http_client';
 import { PROBE_RELAY_PATH } from '../src/net/probe_relay';
 import { MemoryStore } from '../src/services/memory_store';
-import { DEMO_BASE_PORT, startDemoMirrors } from './demo_mirrors';
+import { DEMO_BASE_PORT, DEMO_PORTS, startDemoMirrors } from './demo_mirrors';
 import { fromOwnPage } from './own_page';
 import { PAGE_CONSOLE_PATH, receivePageConsole, withPageConsole } from './page_console';
 import { relayProbe } from './relay';
@@ -24,18 +24,21 @@ const { findEmulatorScript, startEmulator } = require('../scripts/firestore_emul
 
 const ROOT = path.resolve(__dirname, '..');
 const PROJECT_ID = process.env.GCLOUD_PROJECT ?? 'demo-taluvin';
-const USAGE = 'usage: npm start -- [--port N] [--seed FILE] [--no-demo] [--memory-store]';
+const USAGE = 'usage: npm start -- [--port N] [--seed FILE] [--no-demo | --demo-port N] [--memory-store]';
 
 interface Options {
   port: number;
   seedFile: string;
   demo: boolean;
+  /** The first of the demo mirrors' ports. */
+  demoPort: number;
   memoryStore: boolean;
 }
 
 function parseArgs(argv: string[]): Options {
   const options: Options = { port: 8080, seedFile: path.join(ROOT, 'preview', 'seed.json'),
     demo: true,
+    demoPort: DEMO_BASE_PORT,
     memoryStore: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -48,6 +51,10 @@ function parseArgs(argv: string[]): Options {
     } else if (arg === '--seed') {
       if (!argv[i + 1]) fail('--seed needs a file');
       options.seedFile = path.resolve(argv[++i]);
+    } else if (arg === '--demo-port') {
+      const port = Number(argv[++i]);
+      if (!Number.isInteger(port) || port < 1 || port > 65535 - DEMO_PORTS + 1) fail(`--demo-port needs a port number`);
+      options.demoPort = port;
     } else if (arg === '--no-demo') {
       options.demo = false;
     } else if (arg === '--memory-store') {
@@ -202,7 +209,7 @@ async function main(): Promise<void> {
   await claim(listenOn(server, options.port, 'the preview'), '--port N takes another');
   options.port = (server.address() as AddressInfo).port;
   const demos = options.demo
-    ? await claim(startDemoMirrors(DEMO_BASE_PORT), '--no-demo leaves the demo mirrors out')
+    ? await claim(startDemoMirrors(options.demoPort), '--no-demo leaves the demo mirrors out')
     : null;
   if (demos) cleanups.push(() => demos.close());
   const store = await chooseStore(options.memoryStore);
