@@ -127,7 +127,9 @@ describeWithEmulator('publishing from the command line while a phone reads', ope
     }
     expect(reader.exitCode).toBe(0);
     const seen = output.trim().split('\n').map((line) => JSON.parse(line) as string[]);
-    for (const urls of seen) expect([first, second]).toContainEqual(urls);
+    // Any other list is shown whole: which documents a torn read held says where it came from.
+    const same = (a: string[], b: string[]) => a.length === b.length && a.every((url, k) => url === b[k]);
+    expect(seen.filter((urls) => !same(urls, first) && !same(urls, second))).toEqual([]);
     // The reader saw both lists, the one after each change as well.
     expect(seen).toContainEqual(second);
     expect(seen.at(-1)).toEqual(first);
