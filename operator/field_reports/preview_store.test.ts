@@ -80,7 +80,7 @@ describe('the field reports\' commands on the local preview\'s store', () => {
     const { code, out } = await directory(['report', '--since', '2h'], env());
     expect(code).toBe(0);
     expect(out).toEqual([
-      expect.stringMatching(/^Field reports in the local preview's store at .*, the last 2h \(.*\): 100 reports; 1 malformed document left out \(zzz\)$/),
+      expect.stringMatching(/^Field reports in the local preview's store at .*, the last 2h \(.*\): 100 reports; 1 malformed document left out \(zzz\)(; 1 closed hour from summaries \(1 summarised now\))?$/),
       `1 ${listed}: 100 reports, 75% ONLINE`,
       '      networks: ETHERNET 100 (75% ONLINE)',
       '      kinds: online 75, receive-timeout 25',
