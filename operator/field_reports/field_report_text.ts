@@ -40,7 +40,10 @@ export function printFieldReport(
       reports: head.reports,
       malformed: head.malformed,
       malformed_ids: head.malformedIds,
-      ...(head.hours && { hours: { summarised: head.hours.summarised, written: head.hours.built, lost: head.hours.lost } }),
+      ...(head.hours && {
+        hours: { summarised: head.hours.summarised, written: head.hours.built, lost: head.hours.lost },
+        documents_read: head.hours.read,
+      }),
     },
   );
   for (const mirror of listed) printMirror(report, mirror, `${mirror.position} ${mirror.url}`);

@@ -232,6 +232,7 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
         malformed: 3,
         malformed_ids: expect.arrayContaining(['bad-entry', 'bad-kind', 'bad-network']),
         hours: { summarised: 0, written: expect.any(Number), lost: 0 },
+        documents_read: 7,
       });
       expect(Date.parse(head.window.until) - Date.parse(head.window.since)).toBe(3 * 24 * HOUR);
       expect(mirrors).toEqual([

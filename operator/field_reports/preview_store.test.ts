@@ -101,6 +101,8 @@ describe('the field reports\' commands on the local preview\'s store', () => {
     expect(first.hours).toEqual({ summarised: 0, written: summaries, lost: 0 });
     const [second, ...again] = await run();
     expect(second.hours).toEqual({ summarised: summaries, written: 0, lost: 0 });
+    // The preview's store cannot select: each scan reads the whole collection.
+    expect(second.documents_read).toBeGreaterThanOrEqual(summaries);
     expect(again).toEqual(mirrors);
     expect(mirrors[0]).toMatchObject({ reports: 40, online: 32, kinds: { online: 32, reset: 8 } });
     const stored = (await store.collection('fieldsummaries').get()).docAt(0).data();

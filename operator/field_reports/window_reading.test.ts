@@ -97,7 +97,9 @@ describeWithEmulator('the window read from hour summaries', openEmulatorHost(), 
       const second = await summarised(timeline);
       expect(first.figures).toEqual(expected);
       expect(second.figures).toEqual(expected);
-      expect(second.reading).toEqual({ summarised: first.reading.summarised + first.reading.built, built: 0, lost: 0 });
+      expect(second.reading).toMatchObject({ summarised: first.reading.summarised + first.reading.built, built: 0, lost: 0 });
+      // The summaries and the reports of the first part-hour and the open hour, not the rest.
+      expect(second.reading.read).toBeLessThan(expected.reports / 2);
     }
     // The 23 whole closed hours of the first window (its last hour is open), each written once: the second window's were all there.
     expect((await db.collection('fieldsummaries').get()).size).toBe(23);
@@ -125,7 +127,7 @@ describeWithEmulator('the window read from hour summaries', openEmulatorHost(), 
     await second.ref.update({ mirrors: [{ url: a, reports: 'many' }] });
     const again = await summarised(timeline);
     expect(again.figures).toEqual(expected);
-    expect(again.reading).toEqual({ summarised: 0, built: 2, lost: 0 });
+    expect(again.reading).toMatchObject({ summarised: 0, built: 2, lost: 0 });
   });
 
   it('starts a window older than the reports at its hour, and counts the closed hours that have neither summary nor reports', async () => {

@@ -18,11 +18,12 @@ export const REPORTS_KEPT_MS = 29 * 24 * HOUR_MS;
 /** Hours summarised in one pass over their reports, so that the tallies held at once stay few. */
 const HOURS_PER_PASS = 24;
 
-/** How a window was read: hours taken from summaries, summaries written now, closed hours with neither. */
+/** How a window was read: hours taken from summaries, summaries written now, closed hours with neither, documents read. */
 export interface WindowReading {
   summarised: number;
   built: number;
   lost: number;
+  read: number;
 }
 
 /** Where a window starts: inside an hour whose reports may be gone, at that hour's start, which its summary holds whole. */
@@ -30,11 +31,17 @@ export function windowStart(since: number, now: number): number {
   return since < now - REPORTS_KEPT_MS ? Math.floor(since / HOUR_MS) * HOUR_MS : since;
 }
 
-/** The reports stamped from `from` up to `to` into the tally; one with no readable time only with the open end. */
-export async function readReports(store: FieldStore, tally: FieldTally, from: number, to: number): Promise<void> {
+/**
+ * The reports stamped from `from` up to `to` into the tally; one with no readable time only with
+ * the open end. Resolves with the number of documents the store handed over.
+ */
+export async function readReports(store: FieldStore, tally: FieldTally, from: number, to: number): Promise<number> {
+  let read = 0;
   await store.scanReports(from, to, (docs) => {
+    read += docs.length;
     for (const doc of docs) if (within(doc, from, to)) tally.add(doc);
   });
+  return read;
 }
 
 function within({ data }: StoredDocument, from: number, to: number): boolean {
@@ -56,14 +63,15 @@ export async function readWindow(
   const { since } = tally.timeline;
   const closedEnd = Math.floor((now - CLOSED_AFTER_MS) / HOUR_MS) * HOUR_MS;
   const first = Math.ceil(since / HOUR_MS) * HOUR_MS;
-  const reading: WindowReading = { summarised: 0, built: 0, lost: 0 };
+  const reading: WindowReading = { summarised: 0, built: 0, lost: 0, read: 0 };
   if (first >= closedEnd) {
-    await readReports(store, tally, since, Infinity);
+    reading.read += await readReports(store, tally, since, Infinity);
     return reading;
   }
-  await readReports(store, tally, since, first);
+  reading.read += await readReports(store, tally, since, first);
   const summarised = new Set<number>();
   await store.scanSummaries(first, closedEnd, (docs) => {
+    reading.read += docs.length;
     for (const { data } of docs) {
       const summary = parseSummary(data);
       if (!summary || summary.hour < first || summary.hour >= closedEnd || summarised.has(summary.hour)) continue;
@@ -81,6 +89,7 @@ export async function readWindow(
   for (const pass of passes(missing)) {
     const hours = new Map(pass.map((hour) => [hour, new FieldTally(servers, new Timeline(hour, hour + HOUR_MS))]));
     await store.scanReports(pass[0], pass[pass.length - 1] + HOUR_MS, (docs) => {
+      reading.read += docs.length;
       for (const doc of docs) {
         const at = timeMillis(doc.data.at);
         if (at !== undefined) hours.get(Math.floor(at / HOUR_MS) * HOUR_MS)?.add(doc);
@@ -93,7 +102,7 @@ export async function readWindow(
       reading.built++;
     }
   }
-  await readReports(store, tally, closedEnd, Infinity);
+  reading.read += await readReports(store, tally, closedEnd, Infinity);
   return reading;
 }
 
