@@ -4,6 +4,10 @@
 // neither the seeding nor an earlier measurement shows in its memory; the last one again with
 // V8's old generation held to 64 MB, which a tool whose memory grew with the reports would not
 // survive. The emulator's own work is part of the time: it reads like the cloud, page by page.
+// Those runs find no hour summaries (they are deleted before each). `bench:reports -- summaries [N]`
+// instead seeds N reports (default 200 000) over the 7 days and runs twice: the first run reads
+// every report and writes the closed hours' summaries, the second reads those summaries and only
+// the reports of the first part-hour and the open hours.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import v8 from 'node:v8';
@@ -28,6 +32,8 @@ const SMALL_OLD_GENERATION_MB = 64;
 
 interface Figures {
   readonly reports: number;
+  /** The documents the run read: reports and hour summaries. */
+  readonly read: number;
   readonly lines: number;
   readonly ms: number;
   /** This process's own processor time (the emulator's is not in it). */
@@ -52,10 +58,9 @@ const mirror = (k: number) => `https://mirror-${String(k + 1).padStart(2, '0')}.
  * A report as a phone on a mixed network would write it: most mirrors up, some blocked, some flaky;
  * one phone in five on an app version before phases.
  */
-function fieldReport(k: number, now: number) {
+function fieldReport(k: number, now: number, days: number) {
   const phased = k % 5 !== 0;
-  // Within the window by a day: it is measured a little later.
-  const at = now - Math.random() * (WINDOW_DAYS - 1) * DAY_MS;
+  const at = now - Math.random() * days * DAY_MS;
   const network = k % 20 < 11 ? 'WIFI' : k % 20 < 19 ? 'CELLULAR' : 'VPN';
   const entries = Array.from({ length: MIRRORS }, (_, m) => {
     const blocked = m % 10 === 3 && network !== 'VPN';
@@ -87,11 +92,12 @@ function fieldReport(k: number, now: number) {
   };
 }
 
-async function seed(db: Firestore, from: number, to: number): Promise<number> {
+// Within the window by a day: it is measured a little later.
+async function seed(db: Firestore, from: number, to: number, days = WINDOW_DAYS - 1): Promise<number> {
   const started = performance.now();
   const writer = db.bulkWriter();
   const now = Date.now();
-  for (let k = from; k < to; k++) void writer.create(db.collection('fieldreports').doc(), fieldReport(k, now));
+  for (let k = from; k < to; k++) void writer.create(db.collection('fieldreports').doc(), fieldReport(k, now, days));
   await writer.close();
   return performance.now() - started;
 }
@@ -109,13 +115,14 @@ async function measure(host: string): Promise<void> {
   }, SAMPLE_MS);
   let lines = 0;
   let reports = 0;
+  let read = 0;
   const started = performance.now();
   const cpu = process.cpuUsage();
   const code = await runDirectory(['report', '--since', `${WINDOW_DAYS}d`, '--json', '--timeout', '120'], {
     env: { FIRESTORE_EMULATOR_HOST: host, GCLOUD_PROJECT: PROJECT },
     io: {
       out: (line) => {
-        if (lines++ === 0) reports = (JSON.parse(line) as { reports: number }).reports;
+        if (lines++ === 0) ({ reports, documents_read: read } = JSON.parse(line) as { reports: number; documents_read: number });
       },
       err: (line) => console.error(line),
     },
@@ -124,7 +131,7 @@ async function measure(host: string): Promise<void> {
   const { user, system } = process.cpuUsage(cpu);
   clearInterval(sampler);
   if (code !== 0) throw new Error(`directory report exited with ${code}`);
-  const figures: Figures = { reports, lines, ms, cpuMs: (user + system) / 1000, baseRss, peakRss, baseHeap, peakHeap };
+  const figures: Figures = { reports, read, lines, ms, cpuMs: (user + system) / 1000, baseRss, peakRss, baseHeap, peakHeap };
   console.log(JSON.stringify(figures));
 }
 
@@ -144,6 +151,7 @@ function row(label: string, f: Figures): string {
   return [
     label.padEnd(26),
     `${String(f.reports).padStart(6)} reports`,
+    `${String(f.read).padStart(6)} documents read`,
     `${(f.ms / 1000).toFixed(2).padStart(7)} s`,
     `${String(Math.round(f.reports / (f.ms / 1000))).padStart(6)} reports/s`,
     `own CPU ${(f.cpuMs / 1000).toFixed(2).padStart(6)} s`,
@@ -152,7 +160,17 @@ function row(label: string, f: Figures): string {
   ].join('  ');
 }
 
+/** First run and second run over N reports of the last 7 days: the summaries' case. */
+async function summariesCase(db: Firestore, host: string, size: number): Promise<void> {
+  const ms = await seed(db, 0, size, WINDOW_DAYS - 0.05);
+  console.log(`  seeded ${size} reports over ${WINDOW_DAYS} days in ${(ms / 1000).toFixed(1)} s (bulk writer)`);
+  console.log(row('first run (summarises)', measureInChild(host)));
+  console.log(row('second run (summaries)', measureInChild(host)));
+}
+
 async function main(): Promise<void> {
+  const summaries = process.argv[2] === 'summaries' ? Number(process.argv[3] ?? 200000) : undefined;
+  if (summaries !== undefined && !(Number.isSafeInteger(summaries) && summaries > 0)) throw new Error('summaries takes a number of reports');
   const script = findEmulatorScript();
   if (!script) {
     console.log('SKIPPED: the Cloud Firestore emulator is not installed (google-cloud-cli-firestore-emulator)');
@@ -167,16 +185,22 @@ async function main(): Promise<void> {
     const directory = Object.fromEntries(Array.from({ length: MIRRORS }, (_, k) => [String(k + 1).padStart(4, '0'), { url: mirror(k) }]));
     for (const [id, data] of Object.entries(directory)) await db.collection('serverlist').doc(id).set(data);
     console.log(`directory report over field reports of ${MIRRORS} mirrors, the last ${WINDOW_DAYS} days, emulator at ${emulator.host}`);
+    if (summaries !== undefined) return await summariesCase(db, emulator.host, summaries);
+    const fresh = async () => {
+      await db.recursiveDelete(db.collection('fieldsummaries'));
+      return measureInChild(emulator.host);
+    };
     const results: [string, Figures][] = [];
     let seeded = 0;
     for (const size of SIZES) {
       const ms = await seed(db, seeded, size);
       console.log(`  seeded ${size - seeded} reports in ${(ms / 1000).toFixed(1)} s (bulk writer)`);
       seeded = size;
-      const figures = measureInChild(emulator.host);
+      const figures = await fresh();
       results.push([`${size} reports`, figures]);
       console.log(row(`${size} reports`, figures));
     }
+    await db.recursiveDelete(db.collection('fieldsummaries'));
     const small = measureInChild(emulator.host, [`--max-old-space-size=${SMALL_OLD_GENERATION_MB}`]);
     console.log(row(`${seeded}, old gen ${SMALL_OLD_GENERATION_MB} MB`, small));
     const [[, first], [, last]] = results;

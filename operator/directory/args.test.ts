@@ -64,9 +64,10 @@ describe('parseArgs', () => {
     [['reports', 'on', '--sample', '1.5'], '--sample takes a share of the runs, more than 0 and at most 1'],
     [['reports', 'on', '--interval', '0'], '--interval takes whole minutes, from 1 to 10080'],
     [['reports', 'on', '--interval', '2.5'], '--interval takes whole minutes, from 1 to 10080'],
-    [['report', '--since', '24'], '--since takes a duration such as 30m, 6h or 7d, at most 30d'],
-    [['report', '--since', '31d'], '--since takes a duration such as 30m, 6h or 7d, at most 30d'],
-    [['report', '--since', '0h'], '--since takes a duration such as 30m, 6h or 7d, at most 30d'],
+    [['report', '--since', '24'], '--since takes a duration such as 30m, 6h or 7d, at most 365d'],
+    [['report', '--since', '366d'], '--since takes a duration such as 30m, 6h or 7d, at most 365d'],
+    [['report', '--since', '0h'], '--since takes a duration such as 30m, 6h or 7d, at most 365d'],
+    [['report', '--check', '--since', '31d'], 'report --check reads the reports themselves: --since at most 30d'],
     [['report', '--dry-run'], 'report takes no option --dry-run'],
   ])('refuses %j: %s', (args, message) => {
     expect(() => parseArgs(args)).toThrow(message);

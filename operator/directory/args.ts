@@ -11,6 +11,8 @@ const MAX_TIMEOUT_S = 600;
  */
 export const DEFAULT_SAMPLE = 0.05;
 const DEFAULT_SINCE = '24h';
+/** Beyond the reports' 30 days, the hours' summaries: kept 400 days, read for a year. */
+const SUMMARY_DAYS = 365;
 const DURATION_UNITS: Readonly<Record<string, number>> = { m: 60000, h: 3600000, d: 86400000 };
 
 export const USAGE = `Usage: npm run -s directory -- <command> [options]
@@ -49,7 +51,7 @@ Commands:
                         reports, share ONLINE, by network type, failure kinds, statuses, the
                         addresses and redirect hosts seen most; mirrors no longer listed after them;
                         malformed documents counted
-    --since DURATION      the window up to now: 30m, 6h, 7d (default ${DEFAULT_SINCE}, at most ${RETENTION_DAYS}d)
+    --since DURATION      the window up to now: 30m, 6h, 7d (default ${DEFAULT_SINCE}, at most ${SUMMARY_DAYS}d, with --check ${RETENTION_DAYS}d)
     --check               also the app's probe run from here as the control; a mirror ONLINE
                         from here that is ONLINE in under ${FIELD_ONLINE_BELOW * 100}% of its field reports (at
                         least ${MIN_FIELD_REPORTS}) is flagged, its failures classed by the step where they
@@ -138,7 +140,11 @@ export function parseArgs(args: readonly string[]): Command {
   if (positional.length > 0) throw new UsageError(`${name} takes no argument "${positional[0]}"`);
   if (name === 'report') {
     const since = values.get('--since') ?? DEFAULT_SINCE;
-    return { name, ...common, since, windowMs: durationOf(since), check: flags.has('--check'), html: values.get('--html') };
+    const windowMs = durationOf(since);
+    if (flags.has('--check') && windowMs > RETENTION_DAYS * DURATION_UNITS.d) {
+      throw new UsageError(`report --check reads the reports themselves: --since at most ${RETENTION_DAYS}d`);
+    }
+    return { name, ...common, since, windowMs, check: flags.has('--check'), html: values.get('--html') };
   }
   if (name === 'notify') {
     const title = values.get('--title');
@@ -185,8 +191,8 @@ function intervalOf(text: string): number {
 function durationOf(text: string): number {
   const match = /^(\d{1,6})([mhd])$/.exec(text);
   const ms = match ? Number(match[1]) * DURATION_UNITS[match[2]] : 0;
-  if (ms <= 0 || ms > RETENTION_DAYS * DURATION_UNITS.d) {
-    throw new UsageError(`--since takes a duration such as 30m, 6h or 7d, at most ${RETENTION_DAYS}d (reports expire after that)`);
+  if (ms <= 0 || ms > SUMMARY_DAYS * DURATION_UNITS.d) {
+    throw new UsageError(`--since takes a duration such as 30m, 6h or 7d, at most ${SUMMARY_DAYS}d`);
   }
   return ms;
 }

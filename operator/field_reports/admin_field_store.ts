@@ -10,6 +10,7 @@ import { boundedCollection, documentsOf, openFirestore } from '../directory/admi
 import type { AdminTarget } from '../directory/admin_target';
 import type { StoredDocument } from '../directory/model';
 import type { FieldStore } from './field_store';
+import { FIELD_SUMMARIES_COLLECTION, SUMMARY_LIFE_MS, summaryId } from './hour_summary';
 
 /**
  * Entries per read, whatever the number of mirrors: some 2 MB for a directory of short addresses,
@@ -22,6 +23,10 @@ const MAX_PAGE = 1000;
 
 /** The store's answer when the query's composite index has not been deployed. */
 const FAILED_PRECONDITION = 9;
+/** The store's answer to a create of a document that is there: another run wrote the same hour first. */
+const ALREADY_EXISTS = 6;
+/** Summaries per read: each is at most some 900 KiB, a few KB at a handful of mirrors. */
+const SUMMARY_PAGE = 24;
 
 /**
  * The field reports through firebase-admin. The single-field index on "at" is exempted (an
@@ -32,6 +37,7 @@ export function openAdminFieldStore(target: AdminTarget, timeoutMs: number): Fie
   const { db, description, call, close } = openFirestore(target, timeoutMs);
   const switchDoc = db.collection(SETTINGS_COLLECTION).doc(FIELD_REPORTS_SETTINGS_ID);
   const reports = db.collection(FIELD_REPORTS_COLLECTION);
+  const summaries = db.collection(FIELD_SUMMARIES_COLLECTION);
   const readPage = (query: Query) =>
     call('Reading field reports from', () =>
       query.get().catch((error: unknown) => {
@@ -44,11 +50,11 @@ export function openAdminFieldStore(target: AdminTarget, timeoutMs: number): Fie
     readServers: () => call('Reading', async () => documentsOf('serverlist', await boundedCollection(db, 'serverlist').get())),
     readSwitch: () => call('Reading', async () => (await switchDoc.get()).data()),
     writeSwitch: (fields) => call('Writing to', async () => void (await switchDoc.set(fields, { merge: true }))),
-    scanReports: async (since, page) => {
-      const from = Timestamp.fromMillis(since);
+    scanReports: async (from, to, page) => {
       let limit = FIRST_PAGE;
       for (let shard = 0; shard < REPORT_SHARDS; shard++) {
-        const query = reports.where('shard', '==', shard).where('at', '>=', from).orderBy('at');
+        const since = reports.where('shard', '==', shard).where('at', '>=', Timestamp.fromMillis(from));
+        const query = (Number.isFinite(to) ? since.where('at', '<', Timestamp.fromMillis(to)) : since).orderBy('at');
         let after: QueryDocumentSnapshot | undefined;
         for (;;) {
           const snapshot = await readPage((after ? query.startAfter(after) : query).limit(limit));
@@ -60,6 +66,28 @@ export function openAdminFieldStore(target: AdminTarget, timeoutMs: number): Fie
         }
       }
     },
+    scanSummaries: async (from, to, page) => {
+      const query = summaries.where('hour', '>=', from).where('hour', '<', to).orderBy('hour');
+      let after: QueryDocumentSnapshot | undefined;
+      for (;;) {
+        const snapshot = await call('Reading hour summaries from', () => (after ? query.startAfter(after) : query).limit(SUMMARY_PAGE).get());
+        page(snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() })));
+        if (snapshot.size < SUMMARY_PAGE) return;
+        after = snapshot.docs[snapshot.size - 1];
+      }
+    },
+    createSummary: (summary) =>
+      call('Writing an hour summary to', () =>
+        summaries
+          .doc(summaryId(summary.hour))
+          .create({ ...summary, expireAt: Timestamp.fromMillis(summary.hour + SUMMARY_LIFE_MS) })
+          .then(
+            () => undefined,
+            (error: unknown) => {
+              if ((error as { code?: unknown }).code !== ALREADY_EXISTS) throw error;
+            },
+          ),
+      ),
     close,
   };
 }

@@ -12,6 +12,7 @@ import type { HostLookup } from './host_lookup';
 import { mirrorFigures } from './mirror_figures';
 import { fieldReportPage } from './report_html';
 import { Timeline } from './timeline';
+import { readReports, readWindow, windowStart, type WindowReading } from './window_reading';
 
 /** The exit status of a check that flags mirrors blocked in the field, for a scheduler to alert on. */
 export const FLAGGED_IN_THE_FIELD = 3;
@@ -30,16 +31,17 @@ export async function fieldReport(
   // A page that cannot be written says so before the control and the reading, which take a while.
   if (options.html !== undefined) writableFolder(options.html);
   const until = Date.now();
-  const timeline = new Timeline(until - options.windowMs, until);
+  const timeline = new Timeline(windowStart(until - options.windowMs, until), until);
   const servers = listedServers(await store.readServers());
   const controls = options.check
     ? await controlRun(servers, surroundings.lookup, (line) => report.note(line), surroundings.timeoutMs)
     : new Map<string, ControlOutcome>();
   const views = new Map([...controls].filter(([, control]) => control.online).map(([key, control]) => [key, controlView(control)]));
   const tally = new FieldTally(servers, timeline, views);
-  await store.scanReports(timeline.since, (docs) => {
-    for (const doc of docs) tally.add(doc);
-  });
+  // The control's view is today's, so each failed entry is held against it one by one: --check reads the reports.
+  let hours: WindowReading | undefined;
+  if (options.check) await readReports(store, tally, timeline.since, Infinity);
+  else hours = await readWindow(store, tally, servers, until);
 
   const head: ReportHead = {
     description: store.description,
@@ -51,6 +53,7 @@ export async function fieldReport(
     malformedIds: tally.malformedIds,
     unlistedUncounted: tally.unlistedUncounted,
     checked: options.check,
+    hours,
   };
   const listed = tally.listed.map((mirror) => mirrorFigures(mirror, controls.get(mirror.key)));
   const unlisted = tally.unlisted.map((mirror) => mirrorFigures(mirror));

@@ -2,6 +2,7 @@ import type { Report } from '../directory/report';
 import { shown } from '../directory/text';
 import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS } from './blocking';
 import type { MirrorFigures } from './mirror_figures';
+import type { WindowReading } from './window_reading';
 import { blockedLines, detailLines, figuresLine, tlsVersionLines, token } from './mirror_lines';
 
 /** What the whole report is of. */
@@ -17,6 +18,8 @@ export interface ReportHead {
   readonly unlistedUncounted: number;
   /** Whether the control ran (--check). */
   readonly checked: boolean;
+  /** How the closed hours were read, when summaries were used (not with --check). */
+  readonly hours?: WindowReading;
 }
 
 /** The report as lines, or with --json one object per mirror (the detail lines are for people only). */
@@ -30,13 +33,17 @@ export function printFieldReport(
     head.malformed === 0 ? '' : `; ${head.malformed} malformed ${head.malformed === 1 ? 'document' : 'documents'} left out (${head.malformedIds.map(token).join(', ')}${head.malformed > head.malformedIds.length ? ', …' : ''})`;
   const none = head.reports === 0 && head.malformed === 0 ? ' (are they on? directory reports status)' : '';
   report.item(
-    `Field reports in ${head.description}, the last ${head.window} (${iso(head.since)} to ${iso(head.until)}): ${head.reports} ${head.reports === 1 ? 'report' : 'reports'}${none}${malformed}`,
+    `Field reports in ${head.description}, the last ${head.window} (${iso(head.since)} to ${iso(head.until)}): ${head.reports} ${head.reports === 1 ? 'report' : 'reports'}${none}${malformed}${hoursText(head.hours)}`,
     {
       store: head.description,
       window: { duration: head.window, since: iso(head.since), until: iso(head.until) },
       reports: head.reports,
       malformed: head.malformed,
       malformed_ids: head.malformedIds,
+      ...(head.hours && {
+        hours: { summarised: head.hours.summarised, written: head.hours.built, lost: head.hours.lost },
+        documents_read: head.hours.read,
+      }),
     },
   );
   for (const mirror of listed) printMirror(report, mirror, `${mirror.position} ${mirror.url}`);
@@ -105,3 +112,11 @@ function mirrorJson(mirror: MirrorFigures): Record<string, unknown> {
 }
 
 export const iso = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+function hoursText(hours: WindowReading | undefined): string {
+  if (!hours) return '';
+  const whole = hours.summarised + hours.built;
+  const from = whole === 0 ? '' : `; ${whole} closed ${whole === 1 ? 'hour' : 'hours'} from summaries (${hours.built} summarised now)`;
+  const lost = hours.lost === 0 ? '' : `; ${hours.lost} closed ${hours.lost === 1 ? 'hour' : 'hours'} with no summary, whose reports are gone`;
+  return from + lost;
+}

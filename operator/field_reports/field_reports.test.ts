@@ -12,8 +12,11 @@ import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../../tes
 import { skipBecause } from '../../test_support/skip';
 import { startHttpServer, type TestServer } from '../../test_support/test_servers';
 import { runDirectory } from '../directory/cli';
+import { FieldTally } from './field_tally';
 import type { HostLookup } from './host_lookup';
+import { summaryId, summaryOf } from './hour_summary';
 import { text as html } from './report_html';
+import { Timeline } from './timeline';
 
 // A project of this file's own on the shared emulator.
 const PROJECT = 'demo-field-reports';
@@ -228,6 +231,8 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
         reports: 4,
         malformed: 3,
         malformed_ids: expect.arrayContaining(['bad-entry', 'bad-kind', 'bad-network']),
+        hours: { summarised: 0, written: expect.any(Number), lost: 0 },
+        documents_read: 7,
       });
       expect(Date.parse(head.window.until) - Date.parse(head.window.since)).toBe(3 * 24 * HOUR);
       expect(mirrors).toEqual([
@@ -549,6 +554,39 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
         expect(await unlisted.locator('h2').textContent()).toBe(hostile);
         expect(await unlisted.textContent()).toContain(`redirected to: ${JSON.stringify(`<svg onload="fetch('${leaks.url('/svg')}')">`)} 3`);
         expect(await page.locator('script, img, body > svg').count()).toBe(0);
+      } finally {
+        await browser.close();
+      }
+    });
+
+    it('shows a year from the hour summaries, by week', async () => {
+      const a = 'https://a.example/';
+      await list(a);
+      const servers = [{ id: '0001', position: 1, url: a }];
+      // Summaries of hours long past their reports: 300 and 100 days ago, and a report of an hour ago.
+      for (const [days, kind] of [[300, 'online'], [100, 'reset']] as const) {
+        const hour = Math.floor((Date.now() - days * 24 * HOUR) / HOUR) * HOUR;
+        const tally = new FieldTally(servers, new Timeline(hour, hour + HOUR));
+        const at = Timestamp.fromMillis(hour + 60000);
+        tally.add({ id: 'r', data: { at, expireAt: at, shard: 0, platform: 'ios', version: '1.4.0', network: 'WIFI', entries: [entry(a, kind)] } });
+        const summary = summaryOf(tally, hour);
+        await db.collection('fieldsummaries').doc(summaryId(hour)).set({ ...summary, expireAt: Timestamp.fromMillis(hour + 400 * 24 * HOUR) });
+      }
+      await seed([{ entries: [entry(a, 'online')] }]);
+      const file = path.join(dir, 'year.html');
+      const { code, out } = await directory(['report', '--since', '365d', '--html', file]);
+      expect(code).toBe(0);
+      // The hours of the last 29 days are summarised now, most of them empty; older ones without a summary are gone.
+      expect(out[0]).toMatch(/: 3 reports; \d+ closed hours from summaries \(\d+ summarised now\); \d+ closed hours with no summary, whose reports are gone$/);
+      expect(out[1]).toBe(`1 ${a}: 3 reports, 66% ONLINE`);
+
+      const browser = await chromium.launch({ executablePath, args: CHROMIUM_TEST_ARGS });
+      try {
+        const page = await browser.newPage();
+        await page.goto(`file://${file}`);
+        const chart = page.locator('section').nth(0).locator('svg.chart');
+        expect(await chart.textContent()).toContain('share ONLINE per week');
+        expect(await chart.locator('circle').count()).toBe(3);
       } finally {
         await browser.close();
       }

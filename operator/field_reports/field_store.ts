@@ -1,5 +1,6 @@
 import type { DocumentData } from '../../src/services/document_store';
 import type { StoredDocument } from '../directory/model';
+import type { HourSummary } from './hour_summary';
 
 /** The switch's fields as the operator writes them; merged into the stored document. */
 export interface SwitchFields {
@@ -17,10 +18,14 @@ export interface FieldStore {
   readSwitch(): Promise<DocumentData | undefined>;
   writeSwitch(fields: SwitchFields): Promise<void>;
   /**
-   * Hands over the stored reports from `since` (milliseconds) on, one bounded page at a time, each
-   * once; a page is let go before the next is read. Documents the store cannot select by time may
-   * come too.
+   * Hands over the stored reports stamped from `from` up to `to` (milliseconds; `to` may be
+   * Infinity), one bounded page at a time, each once; a page is let go before the next is read.
+   * Documents the store cannot select by time may come too.
    */
-  scanReports(since: number, page: (docs: readonly StoredDocument[]) => void): Promise<void>;
+  scanReports(from: number, to: number, page: (docs: readonly StoredDocument[]) => void): Promise<void>;
+  /** As scanReports, the hours' summaries whose hour starts from `from` up to `to`. */
+  scanSummaries(from: number, to: number, page: (docs: readonly StoredDocument[]) => void): Promise<void>;
+  /** Stores an hour's summary in one write, with its expiry; one already there is left as it is. */
+  createSummary(summary: HourSummary): Promise<void>;
   close(): Promise<void>;
 }

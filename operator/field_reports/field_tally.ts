@@ -36,6 +36,11 @@ export class MirrorTally {
   readonly hosts = new TopCounts(KEPT_VALUES);
   /** The final statuses of the entries that had an answer. */
   readonly statuses = new TopCounts(KEPT_STATUSES);
+  /** Kept in the hours' summaries for a later look: entries by platform, app ("platform version"), failed phase and TLS cause. */
+  readonly platforms = new Map<string, number>();
+  readonly versions = new TopCounts(KEPT_VALUES);
+  readonly phases = new Map<string, number>();
+  readonly tlsCauses = new Map<string, number>();
   /**
    * Failed entries by where they were stopped, in all, per app ("platform version") and, for
    * http-diff, by status; counted only for a mirror the control found ONLINE.
@@ -69,15 +74,15 @@ export class MirrorTally {
     share.reports++;
     share.online += online;
     this.networks.set(network, share);
-    this.kinds.set(entry.kind, (this.kinds.get(entry.kind) ?? 0) + 1);
+    count(this.kinds, entry.kind);
     if (entry.addr !== '') this.addresses.add(normalAddress(entry.addr));
     if (entry.host !== '') this.hosts.add(entry.host.toLowerCase());
     if (entry.status !== 0) this.statuses.add(String(entry.status));
-    let series = this.buckets.get(network);
-    if (!series) this.buckets.set(network, (series = new Uint32Array(2 * this.timeline.count)));
-    const bucket = this.timeline.bucketOf(at);
-    series[2 * bucket]++;
-    series[2 * bucket + 1] += online;
+    count(this.platforms, platform);
+    this.versions.add(`${platform} ${version}`);
+    if (entry.phase) count(this.phases, entry.phase);
+    if (entry.tls) count(this.tlsCauses, entry.tls);
+    this.addToBucket(network, at, 1, online);
     if (!this.control) return;
     const failure = classOf(entry, this.control);
     if (failure) {
@@ -86,6 +91,14 @@ export class MirrorTally {
       if (failure === 'http-diff' && entry.status !== 0) this.diffStatuses.add(String(entry.status));
     }
     if (entry.online && entry.addr !== '' && !this.control.addresses.has(normalAddress(entry.addr))) this.onlineElsewhere++;
+  }
+
+  addToBucket(network: NetworkType, at: number, reports: number, online: number): void {
+    let series = this.buckets.get(network);
+    if (!series) this.buckets.set(network, (series = new Uint32Array(2 * this.timeline.count)));
+    const bucket = this.timeline.bucketOf(at);
+    series[2 * bucket] += reports;
+    series[2 * bucket + 1] += online;
   }
 }
 
@@ -123,7 +136,8 @@ export class FieldTally {
 
   /** The mirrors no longer listed, the most reported first. */
   get unlisted(): MirrorTally[] {
-    return [...this.unlistedByUrl.values()].sort((a, b) => b.reports - a.reports);
+    // Ties by address: the same order whether the reports came one by one or in hours' summaries.
+    return [...this.unlistedByUrl.values()].sort((a, b) => b.reports - a.reports || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   }
 
   add({ id, data }: StoredDocument): void {
@@ -140,17 +154,22 @@ export class FieldTally {
     for (const entry of report.entries) this.mirrorOf(entry.url)?.add(entry, report);
   }
 
-  private mirrorOf(url: string): MirrorTally | undefined {
+  /** The tally of the mirror the phones name so, undefined past the unlisted ones counted one by one. */
+  mirrorOf(url: string, entries = 1): MirrorTally | undefined {
     const tally = this.byUrl.get(url) ?? this.unlistedByUrl.get(url);
     if (tally) return tally;
     if (this.unlistedByUrl.size >= MAX_UNLISTED) {
-      this.unlistedUncounted++;
+      this.unlistedUncounted += entries;
       return undefined;
     }
     const unlisted = new MirrorTally(url, undefined, this.timeline);
     this.unlistedByUrl.set(url, unlisted);
     return unlisted;
   }
+}
+
+export function count<K>(counts: Map<K, number>, key: K, by = 1): void {
+  counts.set(key, (counts.get(key) ?? 0) + by);
 }
 
 /** The address as a phone reports it. */

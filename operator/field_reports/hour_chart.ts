@@ -39,6 +39,7 @@ export function hourChart(networks: readonly NetworkFigures[], timeline: Timelin
   parts.push(`<line class="threshold" x1="${LEFT}" x2="${WIDTH - RIGHT}" y1="${y(below)}" y2="${y(below)}"/>`);
   parts.push(`<text class="axis" x="${LEFT}" y="${HEIGHT - 6}">${hourText(timeline.since)}</text>`);
   parts.push(`<text class="axis" x="${WIDTH - RIGHT}" y="${HEIGHT - 6}" text-anchor="end">${hourText(timeline.until)} UTC</text>`);
+  parts.push(`<text class="axis" x="${round(LEFT + plotWidth / 2)}" y="${HEIGHT - 6}" text-anchor="middle">share ONLINE per ${bucketName(timeline.bucketMs)}</text>`);
   // The most reported network is drawn last, over the others.
   for (const { network, buckets } of [...networks].reverse()) {
     const colour = NETWORK_COLOURS[network];
@@ -67,4 +68,9 @@ export function hourChart(networks: readonly NetworkFigures[], timeline: Timelin
 const round = (n: number) => Math.round(n * 10) / 10;
 
 /** "12-20 13:00", in UTC as the rest of the report. */
+function bucketName(ms: number): string {
+  const hours = ms / 3600000;
+  return hours === 1 ? 'hour' : hours === 24 ? 'day' : hours === 168 ? 'week' : `${hours} hours`;
+}
+
 const hourText = (ms: number) => new Date(ms).toISOString().slice(5, 16).replace('T', ' ');

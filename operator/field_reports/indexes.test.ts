@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { parseFieldReport } from '../../src/models/field_report';
+import { FIELD_SUMMARIES_COLLECTION } from './hour_summary';
 
 const file = JSON.parse(fs.readFileSync(path.join(__dirname, '../../firestore.indexes.json'), 'utf8')) as {
   fieldOverrides: { collectionGroup: string; fieldPath: string; ttl?: boolean; indexes: unknown[] }[];
@@ -24,5 +25,14 @@ describe('firestore.indexes.json', () => {
     expect(overrides.map((override) => override.fieldPath).sort()).toEqual(Object.keys(report!).filter((field) => field !== 'shard').sort());
     for (const override of overrides) expect(override.indexes).toEqual([]);
     expect(overrides.filter((override) => override.ttl).map((override) => override.fieldPath)).toEqual(['expireAt']);
+  });
+
+  it('keeps the hour summaries 400 days by expireAt, reads them by their indexed hour, and indexes no element of their lists', () => {
+    const overrides = file.fieldOverrides.filter((override) => override.collectionGroup === FIELD_SUMMARIES_COLLECTION);
+    expect(overrides.map(({ fieldPath, ttl = false, indexes }) => [fieldPath, ttl, indexes.length]).sort()).toEqual([
+      ['expireAt', true, 0],
+      ['malformedIds', false, 0],
+      ['mirrors', false, 0],
+    ]);
   });
 });

@@ -9,6 +9,7 @@ import { describeTarget, type PreviewTarget } from '../directory/admin_target';
 import { MAX_DOCUMENTS, type StoredDocument } from '../directory/model';
 import { fetchJson } from './bounded_fetch';
 import type { FieldStore } from './field_store';
+import { FIELD_SUMMARIES_COLLECTION, SUMMARY_LIFE_MS, summaryId } from './hour_summary';
 
 /** Documents per read, and the most one answer may hold: 50 reports at the contract's largest are some 30 MB. */
 const PAGE = 50;
@@ -19,7 +20,7 @@ const STORE_PATH = '/__store/';
  * The local preview's embedded store over its HTTP interface: GET NAME?limit=N&after=ID gives
  * {"docs": [{"id", "data"}]} ordered by id, GET NAME/ID one document or 404, POST NAME/ID merges
  * a JSON object. Stored times come as {"__time": millis} (src/services/store_wire.ts). The store
- * cannot select by time, so every report is read and the window is applied here.
+ * cannot select by time, so every report (and summary) is read and the window is applied by the caller.
  */
 export function openPreviewFieldStore(target: PreviewTarget, timeoutMs: number): FieldStore {
   const description = describeTarget(target);
@@ -63,7 +64,14 @@ export function openPreviewFieldStore(target: PreviewTarget, timeoutMs: number):
       const { status } = await fetchJson(switchUrl, { method: 'POST', body: JSON.stringify(fields) }, limits);
       if (status < 200 || status > 299) throw new Error(`${description} answered ${status} to a write of the switch`);
     },
-    scanReports: (_since, page) => scan(FIELD_REPORTS_COLLECTION, page),
+    scanReports: (_from, _to, page) => scan(FIELD_REPORTS_COLLECTION, page),
+    scanSummaries: (_from, _to, page) => scan(FIELD_SUMMARIES_COLLECTION, page),
+    createSummary: async (summary) => {
+      // One write of the whole document; its id and content are the same whichever run writes it.
+      const body = JSON.stringify({ ...summary, expireAt: { __time: summary.hour + SUMMARY_LIFE_MS } });
+      const { status } = await fetchJson(url(FIELD_SUMMARIES_COLLECTION, summaryId(summary.hour)), { method: 'POST', body }, limits);
+      if (status < 200 || status > 299) throw new Error(`${description} answered ${status} to a write of an hour summary`);
+    },
     close: () => Promise.resolve(),
   };
 }

@@ -80,12 +80,33 @@ describe('the field reports\' commands on the local preview\'s store', () => {
     const { code, out } = await directory(['report', '--since', '2h'], env());
     expect(code).toBe(0);
     expect(out).toEqual([
-      expect.stringMatching(/^Field reports in the local preview's store at .*, the last 2h \(.*\): 100 reports; 1 malformed document left out \(zzz\)$/),
+      expect.stringMatching(/^Field reports in the local preview's store at .*, the last 2h \(.*\): 100 reports; 1 malformed document left out \(zzz\)(; 1 closed hour from summaries \(1 summarised now\))?$/),
       `1 ${listed}: 100 reports, 75% ONLINE`,
       '      networks: ETHERNET 100 (75% ONLINE)',
       '      kinds: online 75, receive-timeout 25',
       '      statuses: 200 75',
     ]);
+  });
+
+  it('keeps the hour summaries there, and a second run reads them instead of the hours\' reports', async () => {
+    const listed = 'http://127.0.0.1:18401/';
+    store.replaceCollection('serverlist', { a: { url: listed } });
+    const reports: Record<string, unknown> = {};
+    for (let k = 0; k < 40; k++) reports[`r${String(k).padStart(3, '0')}`] = report((2 + k / 2) * HOUR, listed, k % 5 ? 'online' : 'reset', true);
+    store.replaceCollection('fieldreports', reports as never);
+    const run = async () => (await directory(['report', '--since', '30h', '--json'], env())).out.map((line) => JSON.parse(line));
+    const [first, ...mirrors] = await run();
+    const summaries = (await store.collection('fieldsummaries').get()).size;
+    expect(summaries).toBeGreaterThanOrEqual(20);
+    expect(first.hours).toEqual({ summarised: 0, written: summaries, lost: 0 });
+    const [second, ...again] = await run();
+    expect(second.hours).toEqual({ summarised: summaries, written: 0, lost: 0 });
+    // The preview's store cannot select: each scan reads the whole collection.
+    expect(second.documents_read).toBeGreaterThanOrEqual(summaries);
+    expect(again).toEqual(mirrors);
+    expect(mirrors[0]).toMatchObject({ reports: 40, online: 32, kinds: { online: 32, reset: 8 } });
+    const stored = (await store.collection('fieldsummaries').get()).docAt(0).data();
+    expect(stored).toMatchObject({ complete: true, expireAt: new PointInTime((stored.hour as number) + 400 * 24 * HOUR) });
   });
 
   it('says before reading anything that the page cannot be written', async () => {

@@ -36,4 +36,18 @@ describe('TopCounts', () => {
     ]);
     expect(counts.top(1)).toEqual([{ value: 'android 1.4.0', count: 3, approximate: false }]);
   });
+
+  it('merges hours counted apart: a value frequent over the window is kept and never counted low', () => {
+    // Each hour's own top lists, as summaries keep them: the block page's address in most hours, noise in each.
+    const window = new TopCounts(4);
+    for (let hour = 0; hour < 24; hour++) {
+      const counts = new TopCounts(4);
+      for (let k = 0; k < 40; k++) counts.add(`noise-${hour}-${k}`);
+      for (let k = 0; k < (hour % 3 ? 30 : 0); k++) counts.add('36.86.63.182');
+      for (const { value, count, over } of counts.kept()) window.merge(value, count, over);
+    }
+    const [first] = window.top(1);
+    expect(first).toMatchObject({ value: '36.86.63.182', approximate: true });
+    expect(first.count).toBeGreaterThanOrEqual(16 * 30);
+  });
 });

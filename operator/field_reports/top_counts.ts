@@ -34,6 +34,21 @@ export class TopCounts {
     if (part !== undefined) slot.parts.set(part, (slot.parts.get(part) ?? 0) + 1);
   }
 
+  /**
+   * Adds a value counted elsewhere (an hour's summary), with what its count may be high by there;
+   * the merged counts keep the algorithm's bounds (Agarwal et al., "Mergeable summaries").
+   */
+  merge(value: string, count: number, over: number): void {
+    const slot = this.slots.get(value) ?? this.take(value);
+    slot.count += count;
+    slot.over += over;
+  }
+
+  /** Every kept value with its count and what it may be high by, the highest first. */
+  kept(): { value: string; count: number; over: number }[] {
+    return this.ranked(this.size).map(({ value, count }) => ({ value, count, over: this.slots.get(value)!.over }));
+  }
+
   /** The `n` counted highest, highest first; ties in text order. */
   top(n: number): Counted[] {
     return this.ranked(n).map(({ value, count, approximate }) => ({ value, count, approximate }));

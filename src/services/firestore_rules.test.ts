@@ -8,11 +8,13 @@ import {
   getDoc,
   getDocs,
   getFirestore,
+  query,
   serverTimestamp,
   setDoc,
   setLogLevel,
   Timestamp,
   updateDoc,
+  where,
   type Firestore,
 } from 'firebase/firestore';
 
@@ -282,6 +284,28 @@ describeWithEmulator('the store rules', rulesEmulatorHost(), (host) => {
       ])('does not let a device %s, not even its own', async (_, operation) => {
         const { id } = await add(report());
         await denied(operation(id));
+      });
+    });
+
+    describe('collection fieldsummaries', () => {
+      const hour = Date.UTC(2027, 0, 2, 13);
+      const summary = { format: 1, complete: true, hour, reports: 3, mirrors: [] };
+      beforeEach(() => ownerWrite(host, EMULATOR_PROJECT, 'fieldsummaries/2027-01-02T13', summary));
+
+      it('is there for the operator', async () => {
+        expect(await asOwner(host, 'GET', 'fieldsummaries/2027-01-02T13')).toBeDefined();
+      });
+
+      it.each<[string, () => Promise<unknown>]>([
+        ['read a summary', () => getDoc(doc(db, 'fieldsummaries', '2027-01-02T13'))],
+        ['list the summaries', () => getDocs(collection(db, 'fieldsummaries'))],
+        ['query them by hour', () => getDocs(query(collection(db, 'fieldsummaries'), where('hour', '>=', hour)))],
+        ['write a summary of an hour not summarised', () => setDoc(doc(db, 'fieldsummaries', '2027-01-02T14'), { ...summary, hour: hour + 3600000 })],
+        ['add a summary', () => addDoc(collection(db, 'fieldsummaries'), summary)],
+        ['change a summary', () => updateDoc(doc(db, 'fieldsummaries', '2027-01-02T13'), { reports: 0 })],
+        ['delete a summary', () => deleteDoc(doc(db, 'fieldsummaries', '2027-01-02T13'))],
+      ])('does not let a device %s', async (_, operation) => {
+        await denied(operation());
       });
     });
 
