@@ -4,6 +4,7 @@
 // with the engine's heap while it runs.
 import { gzip } from 'pako';
 
+import { binaryOf, bytesOf } from '../src/net/binary_string';
 import { MarkerScanner } from '../src/net/marker_scanner';
 import { createHttpClient } from '../src/net/default_http_client.native';
 import { BRAND_MARKER } from '../src/page/probe_run';
@@ -66,12 +67,6 @@ async function measure(name: string, text: string): Promise<void> {
   print(`${name.padEnd(10)} 8 MB page, ${ROUNDS} rounds: device data path ${figures(path)}; engine floor atob+indexOf ${figures(floor)}`);
 }
 
-const binaryOf = (bytes: Uint8Array) => {
-  let text = '';
-  for (let at = 0; at < bytes.length; at += 8192) text += String.fromCharCode.apply(null, bytes.subarray(at, at + 8192) as unknown as number[]);
-  return text;
-};
-
 /** Varied markup, as pages are, so that it compresses as pages do (some 6:1), not as a repeat does. */
 function variedPage(bytes: number): string {
   const words = ['server', 'alternatif', 'pilihan', 'halaman', 'masuk', 'daftar', 'promo', 'bonus', 'link', 'resmi'];
@@ -90,7 +85,7 @@ function variedPage(bytes: number): string {
 /** The page's events, gzipped, and its compressed size; the page itself is not kept. */
 function gzippedEvents(bytes: number): { events: string[]; compressed: number } {
   const page = variedPage(bytes);
-  const compressed = binaryOf(gzip(Uint8Array.from(page, (char) => char.charCodeAt(0))));
+  const compressed = binaryOf(gzip(bytesOf(page)));
   return { events: eventsOf(compressed, 'Content-Encoding: gzip\r\n'), compressed: compressed.length };
 }
 

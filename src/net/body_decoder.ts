@@ -1,5 +1,6 @@
 import { ZStream, Z_BUF_ERROR, Z_NO_FLUSH, Z_OK, Z_STREAM_END, zlibInflate, zlibInflateEnd, zlibInflateInit2 } from 'pako';
 
+import { binaryOf, bytesOf } from './binary_string';
 import type { Coding } from './content_coding';
 import type { BodySink } from './http_client';
 
@@ -187,19 +188,4 @@ export class BodyDecoder {
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-function bytesOf(text: string, from: number, to: number): Uint8Array {
-  const bytes = new Uint8Array(to - from);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = text.charCodeAt(from + i);
-  return bytes;
-}
-
-/** Bytes as a binary string, in slices that keep fromCharCode's arguments few. */
-function binaryOf(bytes: Uint8Array): string {
-  let text = '';
-  for (let at = 0; at < bytes.length; at += 8192) {
-    text += String.fromCharCode.apply(null, bytes.subarray(at, Math.min(bytes.length, at + 8192)) as unknown as number[]);
-  }
-  return text;
 }

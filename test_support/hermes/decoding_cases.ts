@@ -2,6 +2,7 @@
 // react-native-tcp-socket JS, scripted servers behind its native module, pieces as Android reads them.
 import { deflate, deflateRaw, gzip } from 'pako';
 
+import { binaryOf, bytesOf } from '../../src/net/binary_string';
 import { createHttpClient } from '../../src/net/default_http_client.native';
 import { MarkerScanner } from '../../src/net/marker_scanner';
 import { BRAND_MARKER } from '../../src/page/probe_run';
@@ -10,8 +11,6 @@ import { serve, type ServerStep } from './react_native_stub';
 /** UTF-8 text as a binary string. */
 const utf8 = (text: string) => unescape(encodeURIComponent(text));
 const PAGE = utf8(`<html>${'<p>Pilihan server – “alternatif” 😀</p>\n'.repeat(3000)}${BRAND_MARKER}</html>`);
-const bytesOf = (binary: string) => Uint8Array.from(binary, (char) => char.charCodeAt(0));
-const binaryOf = (bytes: Uint8Array) => Array.from(bytes, (byte) => String.fromCharCode(byte)).join('');
 const PIECE = 16384; // what the Android module reads per event
 
 const GZIPPED = binaryOf(gzip(bytesOf(PAGE)));
