@@ -141,21 +141,22 @@ describe('a preview store that misbehaves', () => {
   const servers: TestServer[] = [];
   afterAll(() => Promise.all(servers.map((server) => server.close())));
 
-  async function against(answer: (socket: net.Socket) => void) {
+  /** Only the store that never answers needs the time-out; the others end by themselves, given time on a loaded machine. */
+  async function against(answer: (socket: net.Socket) => void, timeoutSeconds: number) {
     const server = await startRawServer((socket) => {
       socket.once('data', () => answer(socket));
       socket.on('error', () => {});
     });
     servers.push(server);
-    return directory(['report', '--timeout', '1'], { DIRECTORY_PREVIEW_STORE: `http://127.0.0.1:${server.port}` });
+    return directory(['report', '--timeout', String(timeoutSeconds)], { DIRECTORY_PREVIEW_STORE: `http://127.0.0.1:${server.port}` });
   }
 
   const page = (ids: string[]) => JSON.stringify({ docs: ids.map((id) => ({ id, data: {} })) });
   const answerJson = (socket: net.Socket, body: string) =>
     socket.end(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
 
-  it.each<[string, (socket: net.Socket) => void, RegExp]>([
-    ['never answers', () => {}, /^directory report: the local preview's store at http:\/\/127\.0\.0\.1:\d+ did not answer within 1 s$/],
+  it.each<[string, (socket: net.Socket) => void, RegExp, number?]>([
+    ['never answers', () => {}, /^directory report: the local preview's store at http:\/\/127\.0\.0\.1:\d+ did not answer within 1 s$/, 1],
     [
       'sends an endless body',
       (socket) => {
@@ -171,8 +172,8 @@ describe('a preview store that misbehaves', () => {
     ],
     ['gives the same page again and again', (socket) => answerJson(socket, page(Array.from({ length: 50 }, (_, k) => `id${String(k).padStart(2, '0')}`))), /answered documents out of id order$/],
     ['answers something else', (socket) => answerJson(socket, '{"rows": []}'), /answered a read with no page of documents$/],
-  ])('ends the read with one line when it %s', async (_, answer, line) => {
-    const { code, err } = await against(answer);
+  ])('ends the read with one line when it %s', async (_, answer, line, timeoutSeconds = 20) => {
+    const { code, err } = await against(answer, timeoutSeconds);
     expect(code).toBe(1);
     expect(err).toEqual([expect.stringMatching(line)]);
   });
