@@ -1,4 +1,5 @@
-// Two projects: framework-free code runs in plain Node, screens under the React Native preset.
+// Framework-free code runs in plain Node, screens under the React Native preset, and the browser build's
+// own cases (*_web) under the web preset, whose DOM the React Native preset's globals would clash with.
 const transformFirebase =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|firebase|@firebase|react-native-tcp-socket|react-native-url-polyfill))';
 
@@ -21,6 +22,13 @@ module.exports = {
       displayName: 'screen',
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist/', '_web\\.test\\.tsx$'],
+      transformIgnorePatterns: [transformFirebase],
+    },
+    {
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/**/*_web.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '/dist/'],
       transformIgnorePatterns: [transformFirebase],
     },

@@ -24,13 +24,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function measure(count: number) {
   const env = environmentWith(count);
   const start = now();
-  const { state, unmount } = renderPage(env);
+  const { state, unmount } = await renderPage(env);
   await act(() => jest.advanceTimersByTimeAsync(0));
   const built = now();
-  act(() => state.setState());
+  await act(() => state.setState());
   const rebuilt = now();
   const rows = screen.getAllByText(/^S E R V E R \d+$/).length;
-  unmount();
+  await unmount();
   return { firstBuild: built - start, rebuild: rebuilt - built, rows };
 }
 

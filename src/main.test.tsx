@@ -83,28 +83,28 @@ describe('_messageHandler', () => {
 
 describe('MyApp', () => {
   it('shows the server list screen as its home, on every build', async () => {
-    const { rerender } = render(<MyApp />);
+    const { rerender } = await render(<MyApp />);
     await act(flush);
-    rerender(<MyApp />);
+    await rerender(<MyApp />);
     expect(screen.getAllByText('Pilihan Server Alternatif :')).toHaveLength(1);
   });
 
   it('keeps the system parts light and the layout left to right, whatever the device is set to', async () => {
     const scheme = jest.spyOn(Appearance, 'setColorScheme');
     const rtl = jest.spyOn(I18nManager, 'allowRTL');
-    const { rerender } = render(<MyApp />);
+    const { rerender } = await render(<MyApp />);
     await act(flush);
-    rerender(<MyApp />);
+    await rerender(<MyApp />);
     expect([scheme.mock.calls, rtl.mock.calls]).toEqual([[['light']], [[false]]]);
     scheme.mockRestore();
     rtl.mockRestore();
   });
 
   it('gives the screen the blue primary colour where it sets none itself', async () => {
-    render(<MyApp />);
+    await render(<MyApp />);
     await act(flush);
     // The shortcut has no result yet: its notice's action takes the theme's primary colour.
-    fireEvent.press(screen.getByRole('button', { name: 'RTP' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'RTP' }));
     expect(screen.getByText('OK')).toHaveStyle({ color: '#2196F3' });
   });
 

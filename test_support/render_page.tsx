@@ -14,14 +14,14 @@ const METRICS = {
  * Renders the screen as the shell does and hands back the state it made, and a way to render the
  * screen again from its parent with nothing changed.
  */
-export function renderPage(env: PageEnvironment) {
+export async function renderPage(env: PageEnvironment) {
   const tree = () => (
     <SafeAreaProvider initialMetrics={METRICS}>
       <ServerListPage environment={env} />
     </SafeAreaProvider>
   );
   const init = jest.spyOn(_ServerListPageState.prototype, 'initState');
-  const view = render(tree());
+  const view = await render(tree());
   const state = init.mock.instances[0] as unknown as _ServerListPageState;
   init.mockRestore();
   return { ...view, state, renderAgain: () => view.rerender(tree()) };

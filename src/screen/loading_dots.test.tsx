@@ -12,27 +12,27 @@ afterEach(() => {
 describe('the loading dots', () => {
   it.each(['ios', 'android'] as const)(
     'on %s loop on the native driver without holding an interaction handle, so that nothing waits for them',
-    (os) => {
+    async (os) => {
       jest.replaceProperty(Platform, 'OS', os);
       const timing = jest.spyOn(Animated, 'timing');
-      render(<LoadingDots size={20} color="white" />);
+      await render(<LoadingDots size={20} color="white" />);
       expect(screen.getByTestId('loading-dots')).toBeOnTheScreen();
       expect(timing).toHaveBeenCalledTimes(1);
       expect(timing.mock.calls[0][1]).toMatchObject({ isInteraction: false, useNativeDriver: true });
     },
   );
 
-  it('in a browser leave the animation to CSS: no animation of the app thread at all', () => {
+  it('in a browser leave the animation to CSS: no animation of the app thread at all', async () => {
     jest.replaceProperty(Platform, 'OS', 'web');
     const timing = jest.spyOn(Animated, 'timing');
-    render(<LoadingDots size={20} color="white" />);
+    await render(<LoadingDots size={20} color="white" />);
     expect(screen.getByTestId('loading-dots')).toHaveStyle({ height: 20 });
     expect(timing).not.toHaveBeenCalled();
   });
 
-  it('shows nothing and animates nothing at size 0', () => {
+  it('shows nothing and animates nothing at size 0', async () => {
     const timing = jest.spyOn(Animated, 'timing');
-    render(<LoadingDots size={0} color="white" />);
+    await render(<LoadingDots size={0} color="white" />);
     expect(screen.queryByTestId('loading-dots')).toBeNull();
     expect(timing).not.toHaveBeenCalled();
   });

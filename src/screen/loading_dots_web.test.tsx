@@ -7,13 +7,11 @@
 import { act } from 'react';
 // @ts-expect-error -- react-dom ships no types here; only createRoot is used
 import { createRoot } from 'react-dom/client';
-import { InteractionManager, Platform } from 'react-native';
+import { Platform } from 'react-native';
 
 import { LoadingDots } from './loading_dots';
 
 jest.mock('react-native', () => {
-  // The preset's lazy fetch would load Expo's native fetch module, which a DOM test lacks.
-  Object.defineProperty(globalThis, 'fetch', { value: undefined, configurable: true, writable: true });
   // react-native-web swaps in a mock of Animated that never animates when NODE_ENV is "test":
   // load the real one, as the browser build has it.
   const mode = process.env.NODE_ENV;
@@ -26,6 +24,11 @@ jest.mock('react-native', () => {
 });
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// react-native-web keeps InteractionManager, which React Native's own types no longer declare.
+const { InteractionManager } = jest.requireMock<{ InteractionManager: { runAfterInteractions(task: () => void): unknown } }>(
+  'react-native',
+);
 
 it('animate in a browser without holding back tasks that wait for interactions', async () => {
   expect(Platform.OS).toBe('web');

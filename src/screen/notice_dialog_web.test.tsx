@@ -11,12 +11,6 @@ import { Pressable } from 'react-native';
 
 import { NoticeDialog } from './notice_dialog';
 
-jest.mock('react-native', () => {
-  // The preset's lazy fetch would load Expo's native fetch module, which a DOM test lacks.
-  Object.defineProperty(globalThis, 'fetch', { value: undefined, configurable: true, writable: true });
-  return jest.requireActual('react-native-web');
-});
-
 const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
 
 /** A button that opens the notice, as the shortcuts do. */

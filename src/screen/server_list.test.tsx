@@ -23,6 +23,18 @@ function envWith(urls: string[], client = new FakeHttpClient(), overrides: Parti
   return env;
 }
 
+/** Holds the screen's read of the list, which a render now lets settle, until the returned call. */
+function holdListRead(env: PageEnvironment): () => void {
+  const collection = env.store.collection.bind(env.store);
+  let arrive = () => {};
+  jest.spyOn(env.store, 'collection').mockImplementation((name) => {
+    const ref = collection(name);
+    if (name !== 'serverlist') return ref;
+    return { ...ref, get: () => new Promise((resolve) => (arrive = () => void ref.get().then(resolve))) };
+  });
+  return () => arrive();
+}
+
 /** Lets store events, request outcomes and the rebuilds they cause run. */
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
@@ -30,11 +42,11 @@ const rowBox = (row: number) => screen.getByRole('button', { name: new RegExp(`^
 const pressRow = (row: number) => fireEvent.press(rowBox(row));
 
 /** Scrolls the list to its end as a device would report it, rows 80 high in a 600 high list. */
-function scrollToEnd(rows: number) {
+async function scrollToEnd(rows: number) {
   const list = screen.getByTestId('server-list');
-  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
-  fireEvent(list, 'contentSizeChange', 390, rows * 80);
-  fireEvent.scroll(list, {
+  await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
+  await fireEvent(list, 'contentSizeChange', 390, rows * 80);
+  await fireEvent.scroll(list, {
     timeStamp: 1000,
     nativeEvent: {
       contentOffset: { x: 0, y: rows * 80 - 600 },
@@ -52,18 +64,21 @@ afterEach(() => {
 
 describe('the screen', () => {
   it('shows the logo, the white heading, REFRESH and both shortcuts, and no rows before the list arrives', async () => {
-    renderPage(envWith(['https://one.example'], new FakeHttpClient({}, true)));
+    const env = envWith(['https://one.example'], new FakeHttpClient({}, true));
+    const arrive = holdListRead(env);
+    await renderPage(env);
     expect(screen.getByText('Pilihan Server Alternatif :')).toHaveStyle({ color: 'white' });
     expect(screen.getByText('REFRESH')).toHaveStyle({ fontWeight: '700', fontSize: 20 });
     expect(screen.getByRole('button', { name: 'RTP' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Live chat' })).toBeOnTheScreen();
     expect(screen.queryByText(/S E R V E R/)).toBeNull();
+    arrive();
     await settle();
     expect(screen.getByText('S E R V E R 1')).toBeOnTheScreen();
   });
 
   it('makes REFRESH one third of the screen wide and rows the screen width less 50', async () => {
-    renderPage(envWith(['https://one.example'], new FakeHttpClient({}, true)));
+    await renderPage(envWith(['https://one.example'], new FakeHttpClient({}, true)));
     await settle();
     const { width } = Dimensions.get('window');
     expect(screen.getByRole('button', { name: 'Refresh' })).toHaveStyle({ width: width / 3 });
@@ -74,7 +89,7 @@ describe('the screen', () => {
 describe('the rows', () => {
   it('keep the checking look while the probe run is under way, then show its results together', async () => {
     const client = new FakeHttpClient({}, true);
-    renderPage(envWith(['https://one.example', 'https://two.example', 'https://three.example'], client));
+    await renderPage(envWith(['https://one.example', 'https://two.example', 'https://three.example'], client));
     await settle();
     for (const row of [1, 2, 3]) {
       expect(rowBox(row)).toHaveTextContent(`S E R V E R ${row}`, { exact: true });
@@ -106,13 +121,13 @@ describe('the probe trigger', () => {
   it('starts no run for an empty list, and the state stays checking; REFRESH still loads', async () => {
     const runs = spyRuns();
     const env = envWith([]);
-    const { state } = renderPage(env);
+    const { state } = await renderPage(env);
     await settle();
     expect(runs).not.toHaveBeenCalled();
     expect(state.probeState).toBe(CHECKING);
 
     env.store.setDoc('serverlist', 'a', { url: 'https://one.example' });
-    fireEvent.press(screen.getByText('REFRESH'));
+    await fireEvent.press(screen.getByText('REFRESH'));
     await settle();
     expect(screen.getByText('S E R V E R 1')).toBeOnTheScreen();
     expect(runs).toHaveBeenCalledTimes(1);
@@ -120,47 +135,47 @@ describe('the probe trigger', () => {
 
   it('starts a run when the last row is built while checking, and again at each further build', async () => {
     const runs = spyRuns();
-    const { state } = renderPage(envWith(['https://one.example', 'https://two.example']));
+    const { state } = await renderPage(envWith(['https://one.example', 'https://two.example']));
     await settle();
     expect(runs).toHaveBeenCalledTimes(1);
 
-    act(() => state.setState());
+    await act(() => state.setState());
     expect(runs).toHaveBeenCalledTimes(2);
     const window = Dimensions.get('window');
-    act(() => Dimensions.set({ window: { ...window, width: window.width + 100 } }));
+    await act(() => Dimensions.set({ window: { ...window, width: window.width + 100 } }));
     expect(runs).toHaveBeenCalledTimes(3);
-    act(() => Dimensions.set({ window }));
+    await act(() => Dimensions.set({ window }));
     expect(runs).toHaveBeenCalledTimes(4);
   });
 
   it('builds no row again when the screen renders again without a rebuild request or a size change', async () => {
     const runs = spyRuns();
-    const { renderAgain } = renderPage(envWith(['https://one.example']));
+    const { renderAgain } = await renderPage(envWith(['https://one.example']));
     await settle();
-    renderAgain();
-    renderAgain();
+    await renderAgain();
+    await renderAgain();
     expect(runs).toHaveBeenCalledTimes(1);
   });
 
   it('starts no run when the finished screen is rebuilt', async () => {
     const runs = jest.spyOn(_ServerListPageState.prototype, 'streamconnection');
-    const { state } = renderPage(envWith(['https://one.example'], new FakeHttpClient({ 'https://one.example': ONLINE })));
+    const { state } = await renderPage(envWith(['https://one.example'], new FakeHttpClient({ 'https://one.example': ONLINE })));
     await settle();
     expect(runs).toHaveBeenCalledTimes(1);
     expect(state.probeState).toBe(FINISHED);
-    act(() => state.setState());
+    await act(() => state.setState());
     expect(runs).toHaveBeenCalledTimes(1);
   });
 
   it('starts the run of a long list only when its last row is built, on scrolling to the end', async () => {
     const runs = spyRuns();
-    renderPage(envWith(Array.from({ length: 200 }, (_, i) => `https://m${i}.example`)));
+    await renderPage(envWith(Array.from({ length: 200 }, (_, i) => `https://m${i}.example`)));
     await settle();
     expect(screen.getByText('S E R V E R 1')).toBeOnTheScreen();
     expect(screen.queryByText('S E R V E R 200')).toBeNull();
     expect(runs).not.toHaveBeenCalled();
 
-    scrollToEnd(200);
+    await scrollToEnd(200);
     await act(() => jest.advanceTimersByTimeAsync(500));
     expect(screen.getByText('S E R V E R 200')).toBeOnTheScreen();
     expect(runs).toHaveBeenCalledTimes(1);
@@ -171,12 +186,12 @@ describe('REFRESH while a probe run is in flight', () => {
   it('supersedes the old run; the reloaded list gets a run of its own and only its results show', async () => {
     const client = new FakeHttpClient({}, true);
     const env = envWith(['https://old1.example', 'https://old2.example'], client);
-    const { state } = renderPage(env);
+    const { state } = await renderPage(env);
     await settle();
     expect(client.requested).toEqual(['https://old1.example']);
 
     env.store.replaceCollection('serverlist', { n: { url: 'https://new.example' } });
-    fireEvent.press(screen.getByText('REFRESH'));
+    await fireEvent.press(screen.getByText('REFRESH'));
     await settle();
     expect(screen.getByText('S E R V E R 1')).toBeOnTheScreen();
     expect(screen.queryByText('S E R V E R 2')).toBeNull();
@@ -202,15 +217,15 @@ describe('row taps', () => {
     const client = new FakeHttpClient({}, true);
     const env = envWith(['https://one.example', 'https://two.example'], client);
     const launch = launches();
-    renderPage(env);
+    await renderPage(env);
     await settle();
-    pressRow(1);
+    await pressRow(1);
     client.answer(ONLINE);
     await settle();
-    pressRow(1); // the result is not shown yet, and taps do nothing
+    await pressRow(1); // the result is not shown yet, and taps do nothing
     client.answer(NO_MARKER);
     await settle();
-    pressRow(2);
+    await pressRow(2);
     await settle();
     expect(launch).not.toHaveBeenCalled();
     expect(env.opened).toEqual([]);
@@ -223,10 +238,10 @@ describe('row taps', () => {
     ['of another scheme', 'whatsapp://send?phone=62812', 'whatsapp://send?phone=62812'],
   ])('open an online row with the address %s', async (_, url, opened) => {
     const env = envWith([url], new FakeHttpClient({ [url]: ONLINE }));
-    renderPage(env);
+    await renderPage(env);
     await settle();
-    pressRow(1);
-    pressRow(1);
+    await pressRow(1);
+    await pressRow(1);
     await settle();
     expect(env.opened).toEqual([opened, opened]);
   });
@@ -238,11 +253,13 @@ describe('row taps', () => {
   ])('end in an uncaught error before the opener when the stored address %s', async (_, url) => {
     const env = envWith([url], new FakeHttpClient({ [url]: ONLINE }));
     const tap = jest.spyOn(tapActions, 'tapServerRow');
-    renderPage(env);
+    await renderPage(env);
     await settle();
     expect(screen.getByText('ONLINE')).toBeOnTheScreen();
-    pressRow(1);
+    // The tap's promise is left to fail uncaught; the test takes its failure before a tick passes.
+    const pressed = pressRow(1);
     await expect(tap.mock.results[0].value).rejects.toThrow(new Error(`Not an address: ${JSON.stringify(url)}`));
+    await pressed;
     expect(env.opened).toEqual([]);
   });
 
@@ -254,33 +271,34 @@ describe('row taps', () => {
       openUrl: () => Promise.resolve(false),
     });
     const launch = launches();
-    renderPage(env);
+    await renderPage(env);
     await settle();
-    pressRow(1);
+    const pressed = pressRow(1);
     await expect(launch.mock.results[0].value).rejects.toThrow(new Error(`Could not launch ${text}`));
+    await pressed;
   });
 
   it('do nothing between a REFRESH and the arrival of the reloaded list', async () => {
     const env = envWith(['https://one.example'], new FakeHttpClient({ 'https://one.example': ONLINE }));
-    const { state, renderAgain } = renderPage(env);
+    const { state, renderAgain } = await renderPage(env);
     await settle();
     let arrive = () => {};
     const read = state.serverCollection.get;
     state.serverCollection.get = () => new Promise((resolve) => (arrive = () => void read().then(resolve)));
 
-    fireEvent.press(screen.getByText('REFRESH'));
+    await fireEvent.press(screen.getByText('REFRESH'));
     await settle();
     expect(screen.getByText('ONLINE')).toBeOnTheScreen(); // the old rows stay until the list arrives
-    renderAgain();
+    await renderAgain();
     expect(screen.getByText('ONLINE')).toBeOnTheScreen();
-    pressRow(1);
+    await pressRow(1);
     await settle();
     expect(env.opened).toEqual([]);
 
     arrive();
     await settle();
     expect(screen.getByText('ONLINE')).toBeOnTheScreen();
-    pressRow(1);
+    await pressRow(1);
     await settle();
     expect(env.opened).toEqual(['https://one.example/']);
   });

@@ -75,7 +75,7 @@ export function ServerListPage({ environment = defaultEnvironment }: ServerListP
 
   return (
     <View style={styles.screen}>
-      <StatusBar barStyle="light-content" backgroundColor="black" />
+      <StatusBar barStyle="light-content" />
       <View style={{ height: insets.top + TOP_BAR_HEIGHT }} />
       <View
         style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom }]}

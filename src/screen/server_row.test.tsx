@@ -12,7 +12,7 @@ interface RowSetting {
   screenBuild?: number;
 }
 
-function renderRow(status: RowStatus, props: RowSetting = {}) {
+async function renderRow(status: RowStatus, props: RowSetting = {}) {
   const startProbe = jest.fn();
   const onPress = jest.fn();
   // Each render hands new callbacks, as the list's row builder does.
@@ -27,7 +27,7 @@ function renderRow(status: RowStatus, props: RowSetting = {}) {
       startProbe={() => startProbe()}
     />
   );
-  const view = render(row(props));
+  const view = await render(row(props));
   return { startProbe, onPress, unmount: view.unmount, rerender: (setting: RowSetting) => view.rerender(row(setting)) };
 }
 
@@ -36,8 +36,8 @@ describe('a server row', () => {
     ['checking', '#9E9E9E', 'black', '', true],
     ['offline', '#9E9E9E', 'black', 'OFFLINE', false],
     ['online', '#4CAF50', 'white', 'ONLINE', false],
-  ] as const)('looks %s: box %s, texts %s, status "%s", dots %s', (status, box, text, word, dots) => {
-    renderRow(status, { index: 11 });
+  ] as const)('looks %s: box %s, texts %s, status "%s", dots %s', async (status, box, text, word, dots) => {
+    await renderRow(status, { index: 11 });
     const label = screen.getByText('S E R V E R 12');
     expect(label).toHaveStyle({ fontWeight: '700', textAlign: 'center', color: text });
     expect(screen.getByText(word, { exact: true })).toHaveStyle({ color: text, textAlign: 'center' });
@@ -45,11 +45,11 @@ describe('a server row', () => {
     expect(screen.queryByTestId('loading-dots') !== null).toBe(dots);
   });
 
-  it('shows white dots of height 20 while checking', () => {
-    renderRow('checking');
+  it('shows white dots of height 20 while checking', async () => {
+    await renderRow('checking');
     const dots = screen.getByTestId('loading-dots');
     expect(dots).toHaveStyle({ height: 20 });
-    const dotViews = dots.findAll((node: { type: unknown }) => node !== dots && node.type === 'View');
+    const dotViews = dots.queryAll((node) => node !== dots && node.type === 'View');
     expect(dotViews).toHaveLength(3);
     for (const dot of dotViews) expect(dot).toHaveStyle({ backgroundColor: 'white' });
   });
@@ -58,30 +58,30 @@ describe('a server row', () => {
     ['the last row while checking', 1, 'checking', true],
     ['another row while checking', 0, 'checking', false],
     ['the last row when finished', 0, 'online', true],
-  ] as const)('after building %s asks for %i probe run(s)', (_, calls, status, isLast) => {
-    const { startProbe } = renderRow(status, { isLast });
+  ] as const)('after building %s asks for %i probe run(s)', async (_, calls, status, isLast) => {
+    const { startProbe } = await renderRow(status, { isLast });
     expect(startProbe).toHaveBeenCalledTimes(calls);
   });
 
-  it('asks again at every further build of the last row while checking: a new screen build or width', () => {
-    const { startProbe, rerender } = renderRow('checking', { isLast: true });
-    rerender({ isLast: true, screenBuild: 2 });
+  it('asks again at every further build of the last row while checking: a new screen build or width', async () => {
+    const { startProbe, rerender } = await renderRow('checking', { isLast: true });
+    await rerender({ isLast: true, screenBuild: 2 });
     expect(startProbe).toHaveBeenCalledTimes(2);
-    rerender({ isLast: true, screenBuild: 2, width: 300 });
+    await rerender({ isLast: true, screenBuild: 2, width: 300 });
     expect(startProbe).toHaveBeenCalledTimes(3);
   });
 
-  it('asks nothing when the list renders the row again for reasons of its own', () => {
-    const { startProbe, rerender } = renderRow('checking', { isLast: true });
-    rerender({ isLast: true });
-    rerender({ isLast: true });
+  it('asks nothing when the list renders the row again for reasons of its own', async () => {
+    const { startProbe, rerender } = await renderRow('checking', { isLast: true });
+    await rerender({ isLast: true });
+    await rerender({ isLast: true });
     expect(startProbe).toHaveBeenCalledTimes(1);
   });
 
-  it('asks again when the row comes back into view (is built anew)', () => {
-    const first = renderRow('checking', { isLast: true });
-    first.unmount();
-    const second = renderRow('checking', { isLast: true });
+  it('asks again when the row comes back into view (is built anew)', async () => {
+    const first = await renderRow('checking', { isLast: true });
+    await first.unmount();
+    const second = await renderRow('checking', { isLast: true });
     expect(first.startProbe).toHaveBeenCalledTimes(1);
     expect(second.startProbe).toHaveBeenCalledTimes(1);
   });

@@ -14,16 +14,16 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function page() {
+async function page() {
   // The probe client never answers: the shortcuts do not depend on the list.
   const env = fakeEnvironment({ createHttpClient: () => new FakeHttpClient({}, true) });
-  return { env, ...renderPage(env) };
+  return { env, ...(await renderPage(env)) };
 }
 
-function expectNotice(message: string) {
+async function expectNotice(message: string) {
   expect(screen.getByText('Pemberitahuan')).toBeOnTheScreen();
   expect(screen.getByText(message)).toBeOnTheScreen();
-  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
   expect(screen.queryByText('Pemberitahuan')).toBeNull();
 }
 
@@ -34,53 +34,53 @@ describe.each([
   const press = () => fireEvent.press(screen.getByRole('button', { name: label }));
 
   it(`shows "${noResult}" before the first result and after a watch error, until a result arrives`, async () => {
-    const { env, state } = page();
-    press();
-    expectNotice(noResult);
+    const { env, state } = await page();
+    await press();
+    await expectNotice(noResult);
 
     await settle();
     env.store.failWatches(collection, new Error('permission-denied'));
     await settle();
-    press();
-    expectNotice(noResult);
+    await press();
+    await expectNotice(noResult);
 
     // The next screen build opens a fresh watch, whose first result counts again.
-    act(() => state.setState());
+    await act(() => state.setState());
     await settle();
-    press();
-    expectNotice(noDocuments);
+    await press();
+    await expectNotice(noDocuments);
   });
 
   it(`follows the collection: "${noDocuments}" while empty, the link once a document is added`, async () => {
-    const { env } = page();
+    const { env } = await page();
     await settle();
-    press();
-    expectNotice(noDocuments);
+    await press();
+    await expectNotice(noDocuments);
 
     env.store.setDoc(collection, 'first', { url: ' \n https://link.example/chat?id=7\t\n' });
     env.store.setDoc(collection, 'second', { url: 'https://other.example' });
     await settle();
-    press();
+    await press();
     await settle();
     expect(env.opened).toEqual(['https://link.example/chat?id=7']);
     expect(screen.queryByText('Pemberitahuan')).toBeNull();
 
     env.store.replaceCollection(collection, {});
     await settle();
-    press();
-    expectNotice(noDocuments);
+    await press();
+    await expectNotice(noDocuments);
   });
 
   it('keeps the last result across screen rebuilds, with exactly one open watch', async () => {
-    const { env, state, unmount } = page();
+    const { env, state, unmount } = await page();
     env.store.setDoc(collection, 'a', { url: 'https://link.example' });
     await settle();
-    for (let i = 0; i < 3; i++) act(() => state.setState());
+    for (let i = 0; i < 3; i++) await act(() => state.setState());
     expect(env.store.openWatches(collection)).toBe(1);
-    press(); // before the new watch has delivered: the last result is still in force
+    await press(); // before the new watch has delivered: the last result is still in force
     await settle();
     expect(env.opened).toEqual(['https://link.example/']);
-    unmount();
+    await unmount();
     expect(env.store.openWatches(collection)).toBe(0);
   });
 
@@ -89,12 +89,14 @@ describe.each([
     ['has a "url" that is no address at all', { url: 'https://[x]/' }, new Error('Not an address: "https://[x]/"')],
     ['has a "url" of blanks only', { url: ' \n ' }, new Error('Not an address: ""')],
   ])('ends the tap in an uncaught error when the first document %s', async (_, fields, error) => {
-    const { env } = page();
+    const { env } = await page();
     env.store.setDoc(collection, 'a', fields);
     const open = jest.spyOn(tapActions, 'openFirstDocument');
     await settle();
-    press();
+    // The tap's promise is left to fail uncaught; the test takes its failure before a tick passes.
+    const pressed = press();
     await expect(open.mock.results[0].value).rejects.toThrow(error);
+    await pressed;
     expect(env.opened).toEqual([]);
     expect(screen.queryByText('Pemberitahuan')).toBeNull();
   });
@@ -104,10 +106,10 @@ describe.each([
     ['an address without a scheme', ' wa.me/123 ', 'wa.me/123'],
     ['a bare host name', 'www.x.com', 'www.x.com'],
   ])('hands the opener %s', async (_, url, opened) => {
-    const { env } = page();
+    const { env } = await page();
     env.store.setDoc(collection, 'a', { url });
     await settle();
-    press();
+    await press();
     await settle();
     expect(env.opened).toEqual([opened]);
   });
@@ -117,11 +119,12 @@ describe.each([
       createHttpClient: () => new FakeHttpClient({}, true),
       openUrl: () => Promise.resolve(false),
     });
-    const { state } = renderPage(env);
+    const { state } = await renderPage(env);
     const launch = jest.spyOn(state, '_launchInBrowser');
     env.store.setDoc(collection, 'a', { url: 42 });
     await settle();
-    press();
+    const pressed = press();
     await expect(launch.mock.results[0].value).rejects.toThrow(new Error('Could not launch 42'));
+    await pressed;
   });
 });

@@ -4,7 +4,7 @@ import { openUrl } from './open_url';
 
 describe('openUrl', () => {
   it('hands the address to the system opener and answers true when it opened', async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await expect(openUrl('https://x.example/')).resolves.toBe(true);
     expect(open).toHaveBeenCalledWith('https://x.example/');
   });
