@@ -18,7 +18,8 @@ describe('the device binding of local notifications', () => {
     expect(Notifications.requestPermissionsAsync).toHaveBeenCalledWith({
       ios: { allowAlert: true, allowSound: true, allowBadge: true },
     });
-    expect(Notifications.setNotificationHandler).toHaveBeenCalledTimes(1);
+    // Once as the module loads, holding back what arrives before the page starts, once initialised.
+    expect(Notifications.setNotificationHandler).toHaveBeenCalledTimes(2);
     expect(Notifications.addNotificationResponseReceivedListener).toHaveBeenCalledTimes(1);
   });
 });

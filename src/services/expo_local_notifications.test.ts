@@ -24,7 +24,9 @@ function fakeExpo(granted = true) {
   };
   const tap = (notification: ExpoNotifications.Notification) =>
     listeners.forEach((listener) => listener({ notification, actionIdentifier: 'expo.modules.notifications.actions.DEFAULT' }));
-  return { api, handlers, listeners, permissionRequests, tap };
+  /** The handler in force: expo-notifications keeps only the latest. */
+  const handler = () => handlers[handlers.length - 1];
+  return { api, handlers, handler, listeners, permissionRequests, tap };
 }
 
 const notification = (trigger: unknown, data?: Record<string, unknown>): ExpoNotifications.Notification =>
@@ -49,7 +51,7 @@ describe('local notifications over expo-notifications', () => {
       const expo = fakeExpo();
       const settings = localNotificationSettings();
       await expoLocalNotifications(expo.api, 'ios').initialize(settings, noTap);
-      const [handler] = expo.handlers;
+      const handler = expo.handler();
       await expect(handler.handleNotification(LOCAL)).resolves.toEqual({
         shouldShowBanner: true,
         shouldShowList: true,
@@ -78,7 +80,7 @@ describe('local notifications over expo-notifications', () => {
       };
       await expect(expoLocalNotifications(expo.api, 'ios').initialize(settings, noTap)).resolves.toBe(true);
       expect(expo.permissionRequests).toEqual([]);
-      await expect(expo.handlers[0].handleNotification(LOCAL)).resolves.toEqual({
+      await expect(expo.handler().handleNotification(LOCAL)).resolves.toEqual({
         shouldShowBanner: false,
         shouldShowList: false,
         shouldPlaySound: true,
@@ -109,8 +111,8 @@ describe('local notifications over expo-notifications', () => {
     it('shows local notifications in the foreground, and never push messages', async () => {
       const expo = fakeExpo();
       await expoLocalNotifications(expo.api, 'android').initialize(localNotificationSettings(), noTap);
-      await expect(expo.handlers[0].handleNotification(LOCAL)).resolves.toMatchObject({ shouldShowBanner: true, shouldPlaySound: true });
-      await expect(expo.handlers[0].handleNotification(PUSH)).resolves.toMatchObject({ shouldShowBanner: false });
+      await expect(expo.handler().handleNotification(LOCAL)).resolves.toMatchObject({ shouldShowBanner: true, shouldPlaySound: true });
+      await expect(expo.handler().handleNotification(PUSH)).resolves.toMatchObject({ shouldShowBanner: false });
     });
   });
 
@@ -121,7 +123,21 @@ describe('local notifications over expo-notifications', () => {
   ])('on %s without settings for it does nothing and answers false', async (os, settings) => {
     const expo = fakeExpo();
     await expect(expoLocalNotifications(expo.api, os).initialize(settings, noTap)).resolves.toBe(false);
-    expect([expo.handlers, expo.permissionRequests, expo.listeners.size]).toEqual([[], [], 0]);
+    expect([expo.handlers.length, expo.permissionRequests, expo.listeners.size]).toEqual([1, [], 0]);
+    await expect(expo.handler().handleNotification(LOCAL)).resolves.toMatchObject({ shouldShowBanner: false, shouldPlaySound: false });
+  });
+
+  it.each(['ios', 'android'])('on %s shows nothing that arrives in the foreground before it is initialised', async (os) => {
+    const expo = fakeExpo();
+    expoLocalNotifications(expo.api, os);
+    for (const arrived of [LOCAL, PUSH]) {
+      await expect(expo.handler().handleNotification(arrived)).resolves.toEqual({
+        shouldShowBanner: false,
+        shouldShowList: false,
+        shouldPlaySound: false,
+        shouldSetBadge: false,
+      });
+    }
   });
 
   describe('a tap', () => {

@@ -46,11 +46,15 @@ function permissionRequest(
 }
 
 /**
- * The local notifications facility over expo-notifications, for the system named by `os`.
+ * The local notifications facility over expo-notifications, for the system named by `os`; made at
+ * start-up, as it holds foreground notifications back from then on.
  * The Android icon is not set here: the native config names it (plugins/with_local_notif_icon.js).
  */
 export function expoLocalNotifications(api: ExpoNotificationsApi, os: string): LocalNotifications {
   let taps: { remove(): void } | undefined;
+  // expo-notifications shows what arrives in the foreground while the app has set no handler: until
+  // initialisation nothing is shown, as before that library's change, so no push banner slips in.
+  api.setNotificationHandler({ handleNotification: () => Promise.resolve(HIDDEN) });
 
   return {
     async initialize(settings: LocalNotificationSettings, onSelect) {
