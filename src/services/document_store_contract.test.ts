@@ -257,7 +257,7 @@ describe('the preview store, over the embedded store of the local preview', () =
   let server: Server;
   let base: string;
   beforeAll(async () => {
-    // Node 20 has no EventSource of its own; the browser's is what the page uses.
+    // Node 22 has no EventSource without a flag; the browser's is what the page uses.
     (globalThis as { EventSource?: unknown }).EventSource = UndiciEventSource;
     server = createServer((req, res) => {
       serveStore(req, res, memory, parseRequestTarget(req.url)).catch((error: unknown) => answerFailure(res, error, req));
