@@ -189,6 +189,27 @@ function checkEasProfiles(dir: string): void {
   }
 }
 
+/**
+ * Firebase is configured once, at launch: in didFinishLaunching before it hands over to ExpoAppDelegate,
+ * whose subscribers run then, and before SceneDelegate starts React Native.
+ */
+function checkFirebaseConfigure(appDir: string): void {
+  const appDelegate = read(path.join(appDir, 'AppDelegate.swift'));
+  const sceneDelegate = path.join(appDir, 'SceneDelegate.swift');
+  const sources = [appDelegate, fs.existsSync(sceneDelegate) ? read(sceneDelegate) : ''].join('\n');
+  const calls = sources.split('\n').filter((line) => /^\s*FirebaseApp\.configure\(\)/.test(line)).length;
+  check('iOS app: FirebaseApp.configure() called exactly once', calls === 1, `found ${calls} calls`);
+  check('AppDelegate: import FirebaseCore', /^\s*import\s+FirebaseCore\s*$/m.test(appDelegate));
+  const launch = appDelegate.indexOf('didFinishLaunchingWithOptions launchOptions');
+  const handover = appDelegate.indexOf('return super.application(', launch);
+  const call = appDelegate.search(/^\s*FirebaseApp\.configure\(\)/m);
+  check(
+    'AppDelegate: FirebaseApp.configure() in didFinishLaunching, before it hands over to ExpoAppDelegate',
+    launch >= 0 && launch < call && call < handover,
+    call < 0 ? 'no call in AppDelegate.swift' : 'the call is elsewhere',
+  );
+}
+
 function checkIos(dir: string): void {
   const ios = path.join(dir, 'ios');
   const target = fs.readdirSync(ios).find((d) => fs.existsSync(path.join(ios, d, 'AppDelegate.swift')));
@@ -242,10 +263,7 @@ function checkIos(dir: string): void {
       read(services) === read(path.join(root, 'firebase', 'GoogleService-Info.plist')) &&
       /GoogleService-Info\.plist in Resources/.test(project),
   );
-  check(
-    'AppDelegate configures Firebase at launch',
-    /FirebaseApp\.configure\(\)/.test(read(path.join(ios, target, 'AppDelegate.swift'))),
-  );
+  checkFirebaseConfigure(path.join(ios, target));
   const podProps = JSON.parse(read(path.join(ios, 'Podfile.properties.json'))) as Record<string, unknown>;
   check('Podfile.properties.json: ios.useFrameworks = static', podProps['ios.useFrameworks'] === 'static');
 }
