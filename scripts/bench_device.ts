@@ -1,4 +1,4 @@
-// Prints the device data path's throughput on the Hermes VM that React Native ships.
+// Prints the device data path's throughput on the Hermes VM of React Native 0.88's line (or HERMES).
 import path from 'node:path';
 
 import { bundleForDevice, hermesPath, runOnHermes } from '../test_support/hermes/device_bundle';
@@ -6,7 +6,7 @@ import { bundleForDevice, hermesPath, runOnHermes } from '../test_support/hermes
 async function main(): Promise<number> {
   const hermes = hermesPath();
   if (!hermes) {
-    console.error('bench:device: no Hermes VM in ../shared/tools/hermes (set HERMES to one)');
+    console.error('bench:device: no Hermes VM with its hermesc in ../shared/tools/hermes-next (set HERMES to one)');
     return 1;
   }
   const bundle = await bundleForDevice(path.join(__dirname, 'bench_device_entry.ts'));

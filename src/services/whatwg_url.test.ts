@@ -18,12 +18,17 @@ describe('the WHATWG URL parser of every platform', () => {
   });
 
   describeOnHermes('the WHATWG URL parser on Hermes', (hermes) => {
-    it('gives the same on the Hermes VM of the phones, which has no TextDecoder, and leaves it without one', async () => {
-      const cases = path.join(__dirname, '../../test_support/hermes/url_cases.ts');
-      expect(await resultsOnHermes(hermes, cases)).toEqual({
+    const cases = path.join(__dirname, '../../test_support/hermes/url_cases.ts');
+    const noTextDecoder = path.join(__dirname, '../../test_support/hermes/no_text_decoder.ts');
+
+    it.each([
+      ["with the engine's own TextDecoder, which it keeps", undefined, 'function'],
+      ['without one (Hermes before React Native 0.88), on the stand-in, which it does not leave behind', noTextDecoder, 'undefined'],
+    ])('gives the same on the Hermes VM of the phones %s', async (_, prelude, textDecoder) => {
+      expect(await resultsOnHermes(hermes, cases, {}, prelude)).toEqual({
         hrefs: URL_CASES.map(([, , href]) => href),
         query: QUERY_VALUES,
-        textDecoder: 'undefined',
+        textDecoder,
       });
     });
   });

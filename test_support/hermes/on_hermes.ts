@@ -5,7 +5,7 @@ import { hermesPath } from './device_bundle';
 export function describeOnHermes(group: string, body: (hermes: string) => void): void {
   const hermes = hermesPath();
   if (!hermes) {
-    skipBecause(group, 'no Hermes VM (../shared/tools/hermes/hermes, or set HERMES)');
+    skipBecause(group, 'no Hermes VM with its hermesc (../shared/tools/hermes-next/, or set HERMES)');
     describe.skip(group, () => it('needs the Hermes VM', () => {}));
     return;
   }

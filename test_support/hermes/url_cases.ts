@@ -43,7 +43,7 @@ export function results() {
   return {
     hrefs: URL_CASES.map(([input, base]) => hrefOf(input, base)),
     query: { q: params.get('q'), a: params.get('a') },
-    // The stand-in TextDecoder for loading the parser must not stay behind.
+    // The engine's own TextDecoder stays; the stand-in that the parser loads with where there is none does not.
     textDecoder: typeof TextDecoder,
   };
 }
