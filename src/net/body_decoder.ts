@@ -1,6 +1,6 @@
 import { ZStream, Z_BUF_ERROR, Z_NO_FLUSH, Z_OK, Z_STREAM_END, zlibInflate, zlibInflateEnd, zlibInflateInit2 } from 'pako';
 
-import { binaryOf, bytesOf } from './binary_string';
+import { BinaryPieces, bytesOf } from './binary_string';
 import type { Coding } from './content_coding';
 import type { BodySink } from './http_client';
 
@@ -120,6 +120,7 @@ export class BodyDecoder {
   private readonly layers: Layer[] = [];
   private readonly queue: Uint8Array[] = [];
   private output: Uint8Array[] = [];
+  private readonly text = new BinaryPieces();
   /** Set while decoding waits for the sink or the event loop; settles once the queue is empty. */
   private pending?: Promise<void>;
 
@@ -179,7 +180,7 @@ export class BodyDecoder {
     this.output = [];
     let held: PromiseLike<unknown> | undefined;
     for (const piece of pieces) {
-      const taken = this.sink(binaryOf(piece)) as PromiseLike<unknown> | undefined;
+      const taken = this.sink(this.text.of(piece)) as PromiseLike<unknown> | undefined;
       if (typeof taken?.then === 'function') held = taken;
     }
     return held === undefined ? undefined : Promise.resolve(held).then(() => undefined);
