@@ -1,7 +1,7 @@
 // Bundled for the Hermes VM by bench_device.ts: the device data path (native base64 events ->
 // patched react-native-tcp-socket -> our response reader -> marker search) against the engine's
-// own floor (atob + indexOf on the same events); then the same page gzipped, decoded on the way,
-// with the engine's heap while it runs.
+// own floor (atob + indexOf on the same events); bytes made text, by our code and by the engine's
+// TextDecoder; then pages gzipped, decoded on the way, with the engine's heap while it runs.
 import { gzip } from 'pako';
 
 import { binaryOf, bytesOf } from '../src/net/binary_string';
@@ -9,6 +9,7 @@ import { MarkerScanner } from '../src/net/marker_scanner';
 import { createHttpClient } from '../src/net/default_http_client.native';
 import { BRAND_MARKER } from '../src/page/probe_run';
 import { serve, type ServerStep } from '../test_support/hermes/react_native_stub';
+import { measureText } from './bench_device_text';
 
 declare function print(text: string): void;
 declare const HermesInternal: { getInstrumentedStats(): { js_allocatedBytes: number } };
@@ -18,9 +19,11 @@ const PAGE_BYTES = 8 * 1024 * 1024;
 const EVENT_BYTES = 16384; // what the Android module reads per event
 const ROUNDS = 15;
 
+const utf8 = (text: string) => unescape(encodeURIComponent(text));
+
 /** A page of the given text repeated, as UTF-8 bytes in a binary string, the marker at the very end. */
 function pageOf(text: string): string {
-  const bytes = unescape(encodeURIComponent(text));
+  const bytes = utf8(text);
   let body = '';
   while (body.length < PAGE_BYTES - BRAND_MARKER.length) body += bytes;
   return body.slice(0, PAGE_BYTES - BRAND_MARKER.length) + BRAND_MARKER;
@@ -67,9 +70,12 @@ async function measure(name: string, text: string): Promise<void> {
   print(`${name.padEnd(10)} 8 MB page, ${ROUNDS} rounds: device data path ${figures(path)}; engine floor atob+indexOf ${figures(floor)}`);
 }
 
+const ASCII_WORDS = ['server', 'alternatif', 'pilihan', 'halaman', 'masuk', 'daftar', 'promo', 'bonus', 'link', 'resmi'];
+// As UTF-8 bytes; most of them hold bytes 0x80-0x9F, which windows-1252 maps to other chars.
+const MULTIBYTE_WORDS = ['ünïcödé', '“kutipan”', '€ promo', '😀', '日本語', 'テキスト', 'halaman', 'pilihan', '– resmi', 'bónus'].map(utf8);
+
 /** Varied markup, as pages are, so that it compresses as pages do (some 6:1), not as a repeat does. */
-function variedPage(bytes: number): string {
-  const words = ['server', 'alternatif', 'pilihan', 'halaman', 'masuk', 'daftar', 'promo', 'bonus', 'link', 'resmi'];
+function variedPage(bytes: number, words: string[]): string {
   let seed = 7;
   const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
   const parts: string[] = [];
@@ -83,8 +89,8 @@ function variedPage(bytes: number): string {
 }
 
 /** The page's events, gzipped, and its compressed size; the page itself is not kept. */
-function gzippedEvents(bytes: number): { events: string[]; compressed: number } {
-  const page = variedPage(bytes);
+function gzippedEvents(bytes: number, words: string[]): { events: string[]; compressed: number } {
+  const page = variedPage(bytes, words);
   const compressed = binaryOf(gzip(bytesOf(page)));
   return { events: eventsOf(compressed, 'Content-Encoding: gzip\r\n'), compressed: compressed.length };
 }
@@ -93,8 +99,8 @@ function gzippedEvents(bytes: number): { events: string[]; compressed: number } 
  * A gzipped page through the device path: decoded MB/s, and the engine's heap in use (live data
  * and garbage not yet collected) after a full collection before the run, and its peak during it.
  */
-async function measureGzip(name: string, bytes: number, rounds: number): Promise<void> {
-  const { events, compressed } = gzippedEvents(bytes);
+async function measureGzip(name: string, bytes: number, rounds: number, words = ASCII_WORDS): Promise<void> {
+  const { events, compressed } = gzippedEvents(bytes, words);
   serve(`${name}.bench`, { respond: () => [...events.map((base64) => ({ base64 })), { end: true as const }] });
   const times: number[] = [];
   gc();
@@ -121,10 +127,16 @@ async function measureGzip(name: string, bytes: number, rounds: number): Promise
   );
 }
 
+const ASCII = '<p>Pilihan server alternatif, halaman yang cukup panjang.</p>\n';
+const MULTIBYTE = '<p>Ünïcödé – “kutipan” € 😀 日本語のテキスト</p>\n';
+
 (async () => {
-  await measure('ascii', '<p>Pilihan server alternatif, halaman yang cukup panjang.</p>\n');
-  await measure('multibyte', '<p>Ünïcödé – “kutipan” € 😀 日本語のテキスト</p>\n');
+  await measure('ascii', ASCII);
+  await measure('multibyte', MULTIBYTE);
+  measureText('ascii', bytesOf(pageOf(ASCII)));
+  measureText('multibyte', bytesOf(pageOf(MULTIBYTE)));
   await measureGzip('gzip-200k', 200 * 1024, 15);
   await measureGzip('gzip-1m', 1024 * 1024, 7);
+  await measureGzip('gzip-1m-mb', 1024 * 1024, 7, MULTIBYTE_WORDS);
   await measureGzip('gzip-15m', 15 * 1024 * 1024, 3);
 })().catch((error: unknown) => print(`bench failed: ${String(error)}`));
