@@ -1,7 +1,7 @@
 // Prints the device data path's throughput on the Hermes VM of React Native 0.88's line (or HERMES).
 import path from 'node:path';
 
-import { bundleForDevice, hermesPath, runOnHermes } from '../test_support/hermes/device_bundle';
+import { hermesPath, runOnHermes } from '../test_support/hermes/device_bundle';
 
 async function main(): Promise<number> {
   const hermes = hermesPath();
@@ -9,8 +9,7 @@ async function main(): Promise<number> {
     console.error('bench:device: no Hermes VM with its hermesc in ../shared/tools/hermes-next (set HERMES to one)');
     return 1;
   }
-  const bundle = await bundleForDevice(path.join(__dirname, 'bench_device_entry.ts'));
-  const run = runOnHermes(hermes, bundle);
+  const run = await runOnHermes(hermes, path.join(__dirname, 'bench_device_entry.ts'));
   process.stdout.write(run.stdout);
   if (run.status !== 0 || /bench failed/.test(run.stdout)) {
     process.stderr.write(run.stderr);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { bundleForDevice, runOnHermes } from '../../test_support/hermes/device_bundle';
+import { runOnHermes } from '../../test_support/hermes/device_bundle';
 import { describeOnHermes } from '../../test_support/hermes/on_hermes';
 
 // The device's probe path on the phone's own engine: the app's probe run and HTTP client, the real
@@ -19,8 +19,7 @@ describeOnHermes('the probe on the Hermes VM', (hermes) => {
   };
 
   beforeAll(async () => {
-    const bundle = await bundleForDevice(path.join(__dirname, '../../test_support/hermes/device_cases.ts'));
-    const run = runOnHermes(hermes, bundle);
+    const run = await runOnHermes(hermes, path.join(__dirname, '../../test_support/hermes/device_cases.ts'));
     if (run.status !== 0) throw new Error(`Hermes failed (${run.status}): ${run.stderr || run.stdout}`);
     result = JSON.parse(run.stdout);
   }, 120000);

@@ -85,8 +85,7 @@ const deviceTransform: Plugin = {
  * Bundles a device entry: file extensions as Metro resolves them for Android (.native first), and
  * 'react-native' replaced by the stub whose native socket module plays the servers' part.
  */
-export async function bundleForDevice(entry: string): Promise<string> {
-  const outfile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'taluvin-hermes-')), 'bundle.js');
+async function bundleForDevice(entry: string, outfile: string): Promise<void> {
   await build({
     entryPoints: [entry],
     bundle: true,
@@ -100,7 +99,6 @@ export async function bundleForDevice(entry: string): Promise<string> {
     plugins: [deviceTransform],
     logLevel: 'silent',
   });
-  return outfile;
 }
 
 type Run = { status: number | null; stdout: string; stderr: string };
@@ -116,14 +114,22 @@ function run(command: string, args: string[], env: Record<string, string>): Run 
 }
 
 /**
- * Compiles a bundle to bytecode as a release build does (React Native's Gradle task and Xcode
- * script: hermesc -O) with the hermesc of the VM's own line, runs it, and gives what it printed.
+ * Bundles a device entry, compiles the bundle to bytecode as a release build does (React Native's
+ * Gradle task and Xcode script: hermesc -O) with the hermesc of the VM's own line, runs it, and
+ * gives what it printed. Neither file is kept.
  */
-export function runOnHermes(hermes: string, bundle: string, env: Record<string, string> = {}): Run {
-  const bytecode = `${bundle}.hbc`;
-  const compiled = run(hermescBeside(hermes), ['-w', '-emit-binary', '-max-diagnostic-width=80', '-O', '-out', bytecode, bundle], {});
-  if (compiled.status !== 0) return { ...compiled, stderr: `hermesc: ${compiled.stderr || compiled.stdout}` };
-  return run(hermes, [bytecode], env);
+export async function runOnHermes(hermes: string, entry: string, env: Record<string, string> = {}): Promise<Run> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taluvin-hermes-'));
+  try {
+    const bundle = path.join(dir, 'bundle.js');
+    const bytecode = path.join(dir, 'bundle.hbc');
+    await bundleForDevice(entry, bundle);
+    const compiled = run(hermescBeside(hermes), ['-w', '-emit-binary', '-max-diagnostic-width=80', '-O', '-out', bytecode, bundle], {});
+    if (compiled.status !== 0) return { ...compiled, stderr: `hermesc: ${compiled.stderr || compiled.stdout}` };
+    return run(hermes, [bytecode], env);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -146,7 +152,7 @@ export async function resultsOnHermes(
         `import { results } from ${JSON.stringify(module)};\n` +
         'Promise.resolve().then(results).then((r) => print(JSON.stringify(r)), (e) => print(`failed: ${e}`));\n',
     );
-    const run = runOnHermes(hermes, await bundleForDevice(entry), env);
+    const run = await runOnHermes(hermes, entry, env);
     if (run.status !== 0 || run.stdout.startsWith('failed:')) {
       throw new Error(`Hermes failed (${run.status}): ${run.stderr || run.stdout}`);
     }
