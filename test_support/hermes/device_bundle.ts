@@ -56,7 +56,7 @@ function metroTransformer(): (filename: string, src: string) => types.File | nul
     platform: 'android',
     type: 'module',
     unstable_transformProfile: 'hermes-stable',
-    customTransformOptions: { engine: 'hermes', bytecode: '1', routerRoot: 'app' },
+    customTransformOptions: { engine: 'hermes', routerRoot: 'app' },
     experimentalImportSupport: false,
     enableBabelRCLookup: config.enableBabelRCLookup,
     extendsBabelConfigPath: config.extendsBabelConfigPath,
