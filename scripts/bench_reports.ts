@@ -9,6 +9,7 @@
 // every report and writes the closed hours' summaries, the second reads those summaries and only
 // the reports of the first part-hour and the open hours.
 import { spawnSync } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 
@@ -29,6 +30,23 @@ const DAY_MS = 24 * 3600000;
 const MB = 1024 * 1024;
 const SAMPLE_MS = 5;
 const SMALL_OLD_GENERATION_MB = 64;
+/**
+ * Seeding: reports per batch write and batches in flight, few enough that the emulator answers each
+ * within its deadline on a loaded machine; a batch that failed anyway is written again, its
+ * documents' ids unchanged, so that one the emulator took before its answer was lost counts once.
+ */
+const SEED_BATCH = 200;
+const SEED_BATCHES_AT_ONCE = 4;
+const SEED_TRIES = 5;
+const SEED_RETRY_MS = 5000;
+/**
+ * The emulator keeps every document in its Java heap, some 45 KB a report of 30 mirrors: at the
+ * JVM's default of a quarter of the memory (6 GB of 24) the heap fills before 200 000 and its
+ * writes time out. Unless JAVA_TOOL_OPTIONS says otherwise, it gets a heap for the reports
+ * seeded, with room.
+ */
+const EMULATOR_HEAP_PER_REPORT = 64 * 1024;
+const EMULATOR_HEAP_BASE = 1024 * 1024 * 1024;
 
 interface Figures {
   readonly reports: number;
@@ -95,10 +113,28 @@ function fieldReport(k: number, now: number, days: number) {
 // Within the window by a day: it is measured a little later.
 async function seed(db: Firestore, from: number, to: number, days = WINDOW_DAYS - 1): Promise<number> {
   const started = performance.now();
-  const writer = db.bulkWriter();
   const now = Date.now();
-  for (let k = from; k < to; k++) void writer.create(db.collection('fieldreports').doc(), fieldReport(k, now, days));
-  await writer.close();
+  let next = from;
+  const writeBatches = async () => {
+    while (next < to) {
+      const first = next;
+      next = Math.min(to, first + SEED_BATCH);
+      const reports = Array.from({ length: next - first }, (_, k) => [db.collection('fieldreports').doc(), fieldReport(first + k, now, days)] as const);
+      for (let tries = 1; ; tries++) {
+        const batch = db.batch();
+        for (const [doc, data] of reports) batch.set(doc, data);
+        try {
+          await batch.commit();
+          break;
+        } catch (error) {
+          if (tries === SEED_TRIES) throw error;
+          console.log(`  a batch of ${reports.length} reports failed (${(error as Error).message.split('\n')[0]}); writing it again`);
+          await new Promise((resolve) => setTimeout(resolve, SEED_RETRY_MS * tries));
+        }
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: SEED_BATCHES_AT_ONCE }, writeBatches));
   return performance.now() - started;
 }
 
@@ -147,6 +183,14 @@ function measureInChild(host: string, nodeOptions: string[] = []): Figures {
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
+function emulatorHeap(reports: number): void {
+  const bytes = EMULATOR_HEAP_BASE + reports * EMULATOR_HEAP_PER_REPORT;
+  if (process.env.JAVA_TOOL_OPTIONS !== undefined || bytes <= os.totalmem() / 4) return;
+  if (bytes > (os.totalmem() * 3) / 4) throw new Error(`${reports} reports need a heap of some ${mb(bytes)} in the emulator, more than this machine has to spare`);
+  process.env.JAVA_TOOL_OPTIONS = `-Xmx${Math.ceil(bytes / MB)}m`;
+  console.log(`the emulator's heap: at most ${mb(bytes)}, for ${reports} reports`);
+}
+
 function row(label: string, f: Figures): string {
   return [
     label.padEnd(26),
@@ -163,7 +207,7 @@ function row(label: string, f: Figures): string {
 /** First run and second run over N reports of the last 7 days: the summaries' case. */
 async function summariesCase(db: Firestore, host: string, size: number): Promise<void> {
   const ms = await seed(db, 0, size, WINDOW_DAYS - 0.05);
-  console.log(`  seeded ${size} reports over ${WINDOW_DAYS} days in ${(ms / 1000).toFixed(1)} s (bulk writer)`);
+  console.log(`  seeded ${size} reports over ${WINDOW_DAYS} days in ${(ms / 1000).toFixed(1)} s`);
   console.log(row('first run (summarises)', measureInChild(host)));
   console.log(row('second run (summaries)', measureInChild(host)));
 }
@@ -177,6 +221,7 @@ async function main(): Promise<void> {
     return;
   }
   process.env.METADATA_SERVER_DETECTION ??= 'none';
+  emulatorHeap(summaries ?? SIZES[SIZES.length - 1]);
   const emulator = await startEmulator(script, { projectId: PROJECT });
   const app = initializeApp({ projectId: PROJECT }, 'bench-reports');
   try {
@@ -194,7 +239,7 @@ async function main(): Promise<void> {
     let seeded = 0;
     for (const size of SIZES) {
       const ms = await seed(db, seeded, size);
-      console.log(`  seeded ${size - seeded} reports in ${(ms / 1000).toFixed(1)} s (bulk writer)`);
+      console.log(`  seeded ${size - seeded} reports in ${(ms / 1000).toFixed(1)} s`);
       seeded = size;
       const figures = await fresh();
       results.push([`${size} reports`, figures]);

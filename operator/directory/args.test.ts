@@ -43,6 +43,8 @@ describe('parseArgs', () => {
       check: true,
       html: 'out.html',
     });
+    // The summaries hold what the control needs, so --check looks back as far as the plain report.
+    expect(parseArgs(['report', '--check', '--since', '365d'])).toMatchObject({ windowMs: 365 * 86400000, check: true });
   });
 
   it.each([
@@ -67,7 +69,7 @@ describe('parseArgs', () => {
     [['report', '--since', '24'], '--since takes a duration such as 30m, 6h or 7d, at most 365d'],
     [['report', '--since', '366d'], '--since takes a duration such as 30m, 6h or 7d, at most 365d'],
     [['report', '--since', '0h'], '--since takes a duration such as 30m, 6h or 7d, at most 365d'],
-    [['report', '--check', '--since', '31d'], 'report --check reads the reports themselves: --since at most 30d'],
+    [['report', '--check', '--since', '366d'], '--since takes a duration such as 30m, 6h or 7d, at most 365d'],
     [['report', '--dry-run'], 'report takes no option --dry-run'],
   ])('refuses %j: %s', (args, message) => {
     expect(() => parseArgs(args)).toThrow(message);

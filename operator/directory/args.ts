@@ -1,4 +1,4 @@
-import { DEFAULT_INTERVAL_MINUTES, MAX_INTERVAL_MINUTES, RETENTION_DAYS } from '../../src/models/field_report';
+import { DEFAULT_INTERVAL_MINUTES, MAX_INTERVAL_MINUTES } from '../../src/models/field_report';
 import { UsageError } from './admin_target';
 import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS } from '../field_reports/blocking';
 
@@ -51,7 +51,7 @@ Commands:
                         reports, share ONLINE, by network type, failure kinds, statuses, the
                         addresses and redirect hosts seen most; mirrors no longer listed after them;
                         malformed documents counted
-    --since DURATION      the window up to now: 30m, 6h, 7d (default ${DEFAULT_SINCE}, at most ${SUMMARY_DAYS}d, with --check ${RETENTION_DAYS}d)
+    --since DURATION      the window up to now: 30m, 6h, 7d (default ${DEFAULT_SINCE}, at most ${SUMMARY_DAYS}d)
     --check               also the app's probe run from here as the control; a mirror ONLINE
                         from here that is ONLINE in under ${FIELD_ONLINE_BELOW * 100}% of its field reports (at
                         least ${MIN_FIELD_REPORTS}) is flagged, its failures classed by the step where they
@@ -141,9 +141,6 @@ export function parseArgs(args: readonly string[]): Command {
   if (name === 'report') {
     const since = values.get('--since') ?? DEFAULT_SINCE;
     const windowMs = durationOf(since);
-    if (flags.has('--check') && windowMs > RETENTION_DAYS * DURATION_UNITS.d) {
-      throw new UsageError(`report --check reads the reports themselves: --since at most ${RETENTION_DAYS}d`);
-    }
     return { name, ...common, since, windowMs, check: flags.has('--check'), html: values.get('--html') };
   }
   if (name === 'notify') {

@@ -10,7 +10,7 @@ import { boundedCollection, documentsOf, openFirestore } from '../directory/admi
 import type { AdminTarget } from '../directory/admin_target';
 import type { StoredDocument } from '../directory/model';
 import type { FieldStore } from './field_store';
-import { FIELD_SUMMARIES_COLLECTION, SUMMARY_LIFE_MS, summaryId } from './hour_summary';
+import { FIELD_SUMMARIES_COLLECTION, replaces, SUMMARY_LIFE_MS, summaryId } from './hour_summary';
 
 /**
  * Entries per read, whatever the number of mirrors: some 2 MB for a directory of short addresses,
@@ -23,7 +23,7 @@ const MAX_PAGE = 1000;
 
 /** The store's answer when the query's composite index has not been deployed. */
 const FAILED_PRECONDITION = 9;
-/** The store's answer to a create of a document that is there: another run wrote the same hour first. */
+/** The store's answer to a create of a document that is there: another run wrote the same hour first, or an older tool. */
 const ALREADY_EXISTS = 6;
 /** Summaries per read: each is at most some 900 KiB, a few KB at a handful of mirrors. */
 const SUMMARY_PAGE = 24;
@@ -76,18 +76,22 @@ export function openAdminFieldStore(target: AdminTarget, timeoutMs: number): Fie
         after = snapshot.docs[snapshot.size - 1];
       }
     },
-    createSummary: (summary) =>
-      call('Writing an hour summary to', () =>
-        summaries
-          .doc(summaryId(summary.hour))
-          .create({ ...summary, expireAt: Timestamp.fromMillis(summary.hour + SUMMARY_LIFE_MS) })
-          .then(
-            () => undefined,
-            (error: unknown) => {
-              if ((error as { code?: unknown }).code !== ALREADY_EXISTS) throw error;
-            },
-          ),
-      ),
+    createSummary: (summary) => {
+      const doc = summaries.doc(summaryId(summary.hour));
+      const fields = { ...summary, expireAt: Timestamp.fromMillis(summary.hour + SUMMARY_LIFE_MS) };
+      return call('Writing an hour summary to', () =>
+        doc.create(fields).then(
+          () => undefined,
+          async (error: unknown) => {
+            if ((error as { code?: unknown }).code !== ALREADY_EXISTS) throw error;
+            // Read and replaced in one transaction, so that a summary another run wrote meanwhile stays.
+            await db.runTransaction(async (transaction) => {
+              if (replaces((await transaction.get(doc)).data())) transaction.set(doc, fields);
+            });
+          },
+        ),
+      );
+    },
     close,
   };
 }

@@ -42,6 +42,46 @@ const PHASE_OF_KIND: Partial<Readonly<Record<EntryKind, FailurePhase>>> = {
 };
 
 /**
+ * Where a failed entry stopped, as far as its class needs it without the control: the phase (or
+ * the one its kind implies), a handshake for want of a common version apart, and after the
+ * request whether an answer came (a status, or redirects). `none`: a failure that names no step.
+ */
+export const FAILURE_STEPS = ['lookup', 'connect', 'tls', 'tls-version', 'request', 'response-status', 'response', 'none'] as const;
+export type FailureStep = (typeof FAILURE_STEPS)[number];
+
+/** What a failed entry's class is drawn from besides the control; kept per hour in the summaries. */
+export interface FailureInputs {
+  readonly step: FailureStep;
+  /** The address reached, as normalAddress writes it; '' when none was. */
+  readonly addr: string;
+  /** The host the answer came from, lower-cased; '' for the listed one. */
+  readonly host: string;
+}
+
+/** A failed entry's inputs to its class; undefined for an ONLINE one. */
+export function failureInputs(entry: ReportEntry): FailureInputs | undefined {
+  if (entry.online) return undefined;
+  return { step: stepOf(entry), addr: normalAddress(entry.addr), host: entry.host.toLowerCase() };
+}
+
+function stepOf(entry: ReportEntry): FailureStep {
+  switch (entry.phase || PHASE_OF_KIND[entry.kind]) {
+    case 'lookup':
+      return 'lookup';
+    case 'connect':
+      return 'connect';
+    case 'tls':
+      return entry.tls === 'version' ? 'tls-version' : 'tls';
+    case 'request':
+      return 'request';
+    case 'response':
+      return entry.status !== 0 || entry.kind === 'redirects' ? 'response-status' : 'response';
+    default:
+      return 'none';
+  }
+}
+
+/**
  * One failed field entry of a mirror the control found ONLINE, by the first step where it differs
  * from the control: its lookup failed or it reached an address this machine does not resolve
  * (dns); it was sent to another host than the control (http-diff); else by its phase: no
@@ -50,23 +90,26 @@ const PHASE_OF_KIND: Partial<Readonly<Record<EntryKind, FailurePhase>>> = {
  * not the page, with its status (http-diff). Failures that name no step stay unclassed.
  */
 export function classOf(entry: ReportEntry, control: ControlView): FailureClass | undefined {
-  if (entry.online) return undefined;
-  const phase = entry.phase || PHASE_OF_KIND[entry.kind];
-  if (phase === 'lookup' || (entry.addr !== '' && !control.addresses.has(normalAddress(entry.addr)))) return 'dns';
-  if (entry.host !== '' && control.finalHost !== undefined && entry.host.toLowerCase() !== control.finalHost) return 'http-diff';
-  switch (phase) {
-    case 'connect':
-      return 'tcp_ip';
-    case 'tls':
-      return entry.tls === 'version' ? 'tls-version' : 'tls';
-    case 'request':
-      return 'http-failure';
-    case 'response':
-      return entry.status !== 0 || entry.kind === 'redirects' ? 'http-diff' : 'http-failure';
-    default:
-      return undefined;
-  }
+  const inputs = failureInputs(entry);
+  return inputs && classOfInputs(inputs, control);
 }
+
+/** As classOf, from a failed entry's inputs. */
+export function classOfInputs({ step, addr, host }: FailureInputs, control: ControlView): FailureClass | undefined {
+  if (step === 'lookup' || (addr !== '' && !control.addresses.has(addr))) return 'dns';
+  if (host !== '' && control.finalHost !== undefined && host !== control.finalHost) return 'http-diff';
+  return CLASS_OF_STEP[step];
+}
+
+const CLASS_OF_STEP: Readonly<Record<Exclude<FailureStep, 'lookup'>, FailureClass | undefined>> = {
+  connect: 'tcp_ip',
+  tls: 'tls',
+  'tls-version': 'tls-version',
+  request: 'http-failure',
+  'response-status': 'http-diff',
+  response: 'http-failure',
+  none: undefined,
+};
 
 /** The class most of the entries fell in; a tie goes to the earlier step of the request, and to a block. */
 export function verdictOf(counts: ReadonlyMap<FailureClass, number>): FailureClass | undefined {

@@ -12,7 +12,7 @@ import type { HostLookup } from './host_lookup';
 import { mirrorFigures } from './mirror_figures';
 import { fieldReportPage } from './report_html';
 import { Timeline } from './timeline';
-import { readReports, readWindow, windowStart, type WindowReading } from './window_reading';
+import { readWindow, windowStart } from './window_reading';
 
 /** The exit status of a check that flags mirrors blocked in the field, for a scheduler to alert on. */
 export const FLAGGED_IN_THE_FIELD = 3;
@@ -38,10 +38,7 @@ export async function fieldReport(
     : new Map<string, ControlOutcome>();
   const views = new Map([...controls].filter(([, control]) => control.online).map(([key, control]) => [key, controlView(control)]));
   const tally = new FieldTally(servers, timeline, views);
-  // The control's view is today's, so each failed entry is held against it one by one: --check reads the reports.
-  let hours: WindowReading | undefined;
-  if (options.check) await readReports(store, tally, timeline.since, Infinity);
-  else hours = await readWindow(store, tally, servers, until);
+  const hours = await readWindow(store, tally, servers, until);
 
   const head: ReportHead = {
     description: store.description,

@@ -18,8 +18,8 @@ export interface ReportHead {
   readonly unlistedUncounted: number;
   /** Whether the control ran (--check). */
   readonly checked: boolean;
-  /** How the closed hours were read, when summaries were used (not with --check). */
-  readonly hours?: WindowReading;
+  /** How the closed hours were read. */
+  readonly hours: WindowReading;
 }
 
 /** The report as lines, or with --json one object per mirror (the detail lines are for people only). */
@@ -40,10 +40,8 @@ export function printFieldReport(
       reports: head.reports,
       malformed: head.malformed,
       malformed_ids: head.malformedIds,
-      ...(head.hours && {
-        hours: { summarised: head.hours.summarised, written: head.hours.built, lost: head.hours.lost },
-        documents_read: head.hours.read,
-      }),
+      hours: { summarised: head.hours.summarised, written: head.hours.built, lost: head.hours.lost },
+      documents_read: head.hours.read,
     },
   );
   for (const mirror of listed) printMirror(report, mirror, `${mirror.position} ${mirror.url}`);
@@ -113,8 +111,7 @@ function mirrorJson(mirror: MirrorFigures): Record<string, unknown> {
 
 export const iso = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 
-function hoursText(hours: WindowReading | undefined): string {
-  if (!hours) return '';
+function hoursText(hours: WindowReading): string {
   const whole = hours.summarised + hours.built;
   const from = whole === 0 ? '' : `; ${whole} closed ${whole === 1 ? 'hour' : 'hours'} from summaries (${hours.built} summarised now)`;
   const lost = hours.lost === 0 ? '' : `; ${hours.lost} closed ${hours.lost === 1 ? 'hour' : 'hours'} with no summary, whose reports are gone`;

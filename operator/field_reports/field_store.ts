@@ -25,7 +25,7 @@ export interface FieldStore {
   scanReports(from: number, to: number, page: (docs: readonly StoredDocument[]) => void): Promise<void>;
   /** As scanReports, the hours' summaries whose hour starts from `from` up to `to`. */
   scanSummaries(from: number, to: number, page: (docs: readonly StoredDocument[]) => void): Promise<void>;
-  /** Stores an hour's summary in one write, with its expiry; one already there is left as it is. */
+  /** Stores an hour's summary in one write, with its expiry; one already there is left as it is unless `replaces` says otherwise. */
   createSummary(summary: HourSummary): Promise<void>;
   close(): Promise<void>;
 }

@@ -9,7 +9,7 @@ import {
 } from '../../src/models/field_report';
 import type { ListedServer } from '../directory/check';
 import type { StoredDocument } from '../directory/model';
-import { classOf, normalAddress, type ControlView, type FailureClass } from './blocking';
+import { classOfInputs, failureInputs, normalAddress, type ControlView, type FailureClass, type FailureInputs } from './blocking';
 import type { Timeline } from './timeline';
 import { TopCounts } from './top_counts';
 
@@ -17,6 +17,8 @@ import { TopCounts } from './top_counts';
 const KEPT_VALUES = 32;
 /** Every status the contract allows but 0 (no answer): counted exactly. */
 const KEPT_STATUSES = 999;
+/** Failed entries alike in what their class and its figures are drawn from, per mirror: steps × addresses × hosts × apps. */
+const KEPT_FAILURES = 128;
 /** Mirrors no longer listed that are counted one by one; phones' texts past these are only counted. */
 const MAX_UNLISTED = 50;
 const KEPT_MALFORMED_IDS = 3;
@@ -24,6 +26,21 @@ const KEPT_MALFORMED_IDS = 3;
 interface Share {
   reports: number;
   online: number;
+}
+
+/** Failed entries alike in all that --check draws from them, whatever the control: their class's inputs, status and app. */
+export interface FailedEntries extends FailureInputs {
+  readonly status: number;
+  /** "platform version" */
+  readonly app: string;
+}
+
+/** One text per FailedEntries, whatever the phones' texts hold. */
+export const failedKey = ({ step, status, app, addr, host }: FailedEntries): string => JSON.stringify([step, status, app, addr, host]);
+
+export function failedOf(key: string): FailedEntries {
+  const [step, status, app, addr, host] = JSON.parse(key) as [FailedEntries['step'], number, string, string, string];
+  return { step, status, app, addr, host };
 }
 
 /** What the field said of one mirror, counted as the reports come. */
@@ -41,6 +58,12 @@ export class MirrorTally {
   readonly versions = new TopCounts(KEPT_VALUES);
   readonly phases = new Map<string, number>();
   readonly tlsCauses = new Map<string, number>();
+  /**
+   * What the classes below are drawn from, kept in the hours' summaries so that a later control
+   * can class them: the failed entries by FailedEntries (failedKey), and the ONLINE ones by address.
+   */
+  readonly failures = new TopCounts(KEPT_FAILURES);
+  readonly onlineAddresses = new TopCounts(KEPT_VALUES);
   /**
    * Failed entries by where they were stopped, in all, per app ("platform version") and, for
    * http-diff, by status; counted only for a mirror the control found ONLINE.
@@ -75,22 +98,35 @@ export class MirrorTally {
     share.online += online;
     this.networks.set(network, share);
     count(this.kinds, entry.kind);
-    if (entry.addr !== '') this.addresses.add(normalAddress(entry.addr));
+    const addr = normalAddress(entry.addr);
+    if (addr !== '') this.addresses.add(addr);
     if (entry.host !== '') this.hosts.add(entry.host.toLowerCase());
     if (entry.status !== 0) this.statuses.add(String(entry.status));
     count(this.platforms, platform);
-    this.versions.add(`${platform} ${version}`);
+    const app = `${platform} ${version}`;
+    this.versions.add(app);
     if (entry.phase) count(this.phases, entry.phase);
     if (entry.tls) count(this.tlsCauses, entry.tls);
     this.addToBucket(network, at, 1, online);
-    if (!this.control) return;
-    const failure = classOf(entry, this.control);
-    if (failure) {
-      this.classes.set(failure, (this.classes.get(failure) ?? 0) + 1);
-      this.apps.add(`${platform} ${version}`, failure);
-      if (failure === 'http-diff' && entry.status !== 0) this.diffStatuses.add(String(entry.status));
-    }
-    if (entry.online && entry.addr !== '' && !this.control.addresses.has(normalAddress(entry.addr))) this.onlineElsewhere++;
+    const inputs = failureInputs(entry);
+    if (inputs) this.addFailed({ ...inputs, status: entry.status, app }, 1, 0);
+    else if (addr !== '') this.addOnline(addr, 1, 0);
+  }
+
+  /** `n` failed entries alike, counted up to `over` high; with the control, classed. */
+  addFailed(failed: FailedEntries, n: number, over: number): void {
+    this.failures.merge(failedKey(failed), n, over);
+    const failure = this.control && classOfInputs(failed, this.control);
+    if (!failure) return;
+    count(this.classes, failure, n);
+    this.apps.merge(failed.app, n, over, failure);
+    if (failure === 'http-diff' && failed.status !== 0) this.diffStatuses.merge(String(failed.status), n, over);
+  }
+
+  /** `n` ONLINE entries through the (normal) address `addr`, counted up to `over` high. */
+  addOnline(addr: string, n: number, over: number): void {
+    this.onlineAddresses.merge(addr, n, over);
+    if (this.control && !this.control.addresses.has(addr)) this.onlineElsewhere += n;
   }
 
   addToBucket(network: NetworkType, at: number, reports: number, online: number): void {

@@ -1,6 +1,7 @@
 import { FAILURE_KINDS, NETWORK_TYPES, ONLINE_KIND, type EntryKind, type NetworkType } from '../../src/models/field_report';
 import type { DocumentData } from '../../src/services/document_store';
-import { count, type FieldTally, type MirrorTally } from './field_tally';
+import { FAILURE_STEPS } from './blocking';
+import { count, failedOf, type FailedEntries, type FieldTally, type MirrorTally } from './field_tally';
 import { HOUR_MS } from './timeline';
 import type { TopCounts } from './top_counts';
 
@@ -10,12 +11,19 @@ export const FIELD_SUMMARIES_COLLECTION = 'fieldsummaries';
 export const SUMMARY_LIFE_MS = 400 * 24 * HOUR_MS;
 /** Under the store's 1 MiB per document, with room for its index entries and field names. */
 const MAX_SUMMARY_BYTES = 900 * 1024;
-const FORMAT = 1;
+/** 2: with the failed entries' class inputs and the ONLINE entries' addresses, which --check reads. */
+const FORMAT = 2;
 const MAX_MALFORMED_IDS = 3;
 
 /** A kept value of a bounded top list: the value, its count, what the count may be high by. */
 interface Kept {
   readonly v: string;
+  readonly n: number;
+  readonly o: number;
+}
+
+/** Failed entries alike (FailedEntries), their count and what it may be high by. */
+interface KeptFailed extends FailedEntries {
   readonly n: number;
   readonly o: number;
 }
@@ -39,6 +47,15 @@ export interface MirrorSummary {
   readonly addresses: readonly Kept[];
   readonly hosts: readonly Kept[];
   readonly versions: readonly Kept[];
+  /**
+   * What --check classes the failed entries by, against the control of the run that reads them;
+   * exact while no list is cut. Cut (more kinds of failure in the hour than the list keeps, or
+   * a document too large), the least seen ones are left out and a kept one's count may be high by
+   * its `o`, and so may its class's count: the classes are those of the most seen failures.
+   */
+  readonly failed: readonly KeptFailed[];
+  /** ONLINE entries by the address they came through, for those that came elsewhere than the control's. */
+  readonly onlineAddresses: readonly Kept[];
 }
 
 /**
@@ -93,6 +110,8 @@ function mirrorSummary(mirror: MirrorTally, keep: number): MirrorSummary {
     addresses: kept(mirror.addresses),
     hosts: kept(mirror.hosts),
     versions: kept(mirror.versions),
+    failed: kept(mirror.failures).map(({ v, n, o }) => ({ ...failedOf(v), n, o })),
+    onlineAddresses: kept(mirror.onlineAddresses),
   };
 }
 
@@ -127,6 +146,8 @@ function addMirror(into: MirrorTally, mirror: MirrorSummary, hour: number): void
   merge(into.addresses, mirror.addresses);
   merge(into.hosts, mirror.hosts);
   merge(into.versions, mirror.versions);
+  for (const { n, o, ...failed } of mirror.failed) into.addFailed(failed, n, o);
+  for (const { v, n, o } of mirror.onlineAddresses) into.addOnline(v, n, o);
 }
 
 const KINDS: readonly string[] = [ONLINE_KIND, ...FAILURE_KINDS];
@@ -137,6 +158,13 @@ const counts = (value: unknown, keys?: readonly string[]) =>
   isMap(value) && Object.entries(value).every(([key, n]) => (!keys || keys.includes(key)) && isCount(n));
 const keptList = (value: unknown) =>
   Array.isArray(value) && value.every((kept) => isMap(kept) && typeof kept.v === 'string' && isCount(kept.n) && isCount(kept.o));
+const isText = (value: unknown): value is string => typeof value === 'string';
+const failedList = (value: unknown) =>
+  Array.isArray(value) &&
+  value.every(
+    (kept) => isMap(kept) && (FAILURE_STEPS as readonly string[]).includes(kept.step as string) && isCount(kept.status) &&
+      [kept.app, kept.addr, kept.host].every(isText) && isCount(kept.n) && isCount(kept.o),
+  );
 const shares = (value: unknown) =>
   isMap(value) &&
   Object.entries(value).every(
@@ -145,9 +173,10 @@ const shares = (value: unknown) =>
 
 function isMirror(value: unknown): value is MirrorSummary {
   if (!isMap(value)) return false;
-  const { url, reports, online, networks, kinds, platforms, phases, tls, statuses, addresses, hosts, versions } = value;
+  const { url, reports, online, networks, kinds, platforms, phases, tls, statuses, addresses, hosts, versions, failed, onlineAddresses } = value;
   return typeof url === 'string' && isCount(reports) && isCount(online) && shares(networks) && counts(kinds, KINDS) &&
-    counts(platforms) && counts(phases) && counts(tls) && [statuses, addresses, hosts, versions].every(keptList);
+    counts(platforms) && counts(phases) && counts(tls) && [statuses, addresses, hosts, versions, onlineAddresses].every(keptList) &&
+    failedList(failed);
 }
 
 /** A stored summary this tool trusts, or undefined: another format, no completeness mark, a field out of shape. */
@@ -157,4 +186,13 @@ export function parseSummary(data: DocumentData): HourSummary | undefined {
     isCount(malformed) && isCount(entriesNotCounted) && Array.isArray(malformedIds) &&
     malformedIds.every((id) => typeof id === 'string') && Array.isArray(mirrors) && mirrors.every(isMirror);
   return whole ? (data as unknown as HourSummary) : undefined;
+}
+
+/**
+ * Whether a summary written now takes the place of the stored document of its hour: one this tool
+ * does not trust (an older format, cut short, out of shape) it does; another run's, or one of a
+ * later format, which a later tool trusts, it leaves.
+ */
+export function replaces(stored: DocumentData | undefined): boolean {
+  return stored === undefined || (!parseSummary(stored) && !(typeof stored.format === 'number' && stored.format > FORMAT));
 }

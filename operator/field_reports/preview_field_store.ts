@@ -67,7 +67,8 @@ export function openPreviewFieldStore(target: PreviewTarget, timeoutMs: number):
     scanReports: (_from, _to, page) => scan(FIELD_REPORTS_COLLECTION, page),
     scanSummaries: (_from, _to, page) => scan(FIELD_SUMMARIES_COLLECTION, page),
     createSummary: async (summary) => {
-      // One write of the whole document; its id and content are the same whichever run writes it.
+      // One write of the whole document; its id and content are the same whichever run writes it. The store
+      // merges the fields, and a summary of an older format has none that this one lacks: it is replaced whole.
       const body = JSON.stringify({ ...summary, expireAt: { __time: summary.hour + SUMMARY_LIFE_MS } });
       const { status } = await fetchJson(url(FIELD_SUMMARIES_COLLECTION, summaryId(summary.hour)), { method: 'POST', body }, limits);
       if (status < 200 || status > 299) throw new Error(`${description} answered ${status} to a write of an hour summary`);

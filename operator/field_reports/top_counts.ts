@@ -36,12 +36,14 @@ export class TopCounts {
 
   /**
    * Adds a value counted elsewhere (an hour's summary), with what its count may be high by there;
-   * the merged counts keep the algorithm's bounds (Agarwal et al., "Mergeable summaries").
+   * the merged counts keep the algorithm's bounds (Agarwal et al., "Mergeable summaries"), and
+   * the count to its part if one is given.
    */
-  merge(value: string, count: number, over: number): void {
+  merge(value: string, count: number, over: number, part?: string): void {
     const slot = this.slots.get(value) ?? this.take(value);
     slot.count += count;
     slot.over += over;
+    if (part !== undefined) slot.parts.set(part, (slot.parts.get(part) ?? 0) + count);
   }
 
   /** Every kept value with its count and what it may be high by, the highest first. */

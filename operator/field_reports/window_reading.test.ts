@@ -5,7 +5,8 @@ import type { EntryKind, NetworkType } from '../../src/models/field_report';
 import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../../test_support/emulator';
 import type { ListedServer } from '../directory/check';
 import { openAdminFieldStore } from './admin_field_store';
-import { FieldTally } from './field_tally';
+import type { ControlView } from './blocking';
+import { FieldTally, type MirrorTally } from './field_tally';
 import type { FieldStore } from './field_store';
 import { summaryId } from './hour_summary';
 import { mirrorFigures } from './mirror_figures';
@@ -14,11 +15,34 @@ import { CLOSED_AFTER_MS, readReports, readWindow, REPORTS_KEPT_MS, windowStart 
 
 const PROJECT = 'demo-window-reading';
 const MINUTE = 60000;
-const [a, b] = ['https://a.example/', 'https://b.example/'];
+const [a, b, c] = ['https://a.example/', 'https://b.example/', 'https://c.example/'];
 const servers: ListedServer[] = [
   { id: '0001', position: 1, url: a },
   { id: '0002', position: 2, url: b },
+  { id: '0003', position: 3, url: c },
 ];
+/** c's entries in turn: every step, addresses this machine resolves and one it does not, another host, an app version before phases. */
+const here = '192.0.2.7';
+const cEntries = [
+  { online: false, kind: 'lookup', status: 0, addr: '', host: '', phase: 'lookup', tls: '' },
+  { online: false, kind: 'connect-timeout', status: 0, addr: '', host: '', phase: 'connect', tls: '' },
+  { online: false, kind: 'tls', status: 0, addr: here, host: '', phase: 'tls', tls: 'certificate' },
+  { online: false, kind: 'tls', status: 0, addr: `::ffff:${here}`, host: '', phase: 'tls', tls: 'version' },
+  { online: false, kind: 'reset', status: 0, addr: here, host: '', phase: 'request', tls: '' },
+  { online: false, kind: 'marker-missing', status: 200, addr: '198.51.100.66', host: '', phase: 'response', tls: '' },
+  { online: false, kind: 'status', status: 403, addr: here, host: 'Block.Example', phase: 'response', tls: '' },
+  { online: false, kind: 'receive-timeout', status: 0, addr: here, host: 'WWW.c.example', phase: 'response', tls: '' },
+  { online: false, kind: 'redirects', status: 0, addr: here, host: '', phase: 'response', tls: '' },
+  { online: false, kind: 'receive-timeout', status: 0, addr: here, host: '' },
+  { online: false, kind: 'other', status: 0, addr: here, host: '', phase: '', tls: '' },
+  { online: true, kind: 'online', status: 200, addr: '198.51.100.66', host: '', phase: '', tls: '' },
+  { online: true, kind: 'online', status: 200, addr: here, host: '', phase: '', tls: '' },
+];
+/** What --check holds b's and c's entries against; b's phones reach 10.0.0.0 to 10.0.0.4. */
+const controls = new Map<string, ControlView>([
+  [b, { addresses: new Set(['10.0.0.1', '10.0.0.2']) }],
+  [c, { addresses: new Set([here]), finalHost: 'www.c.example' }],
+]);
 
 describeWithEmulator('the window read from hour summaries', openEmulatorHost(), (host) => {
   let app: App;
@@ -50,8 +74,9 @@ describeWithEmulator('the window read from hour summaries', openEmulatorHost(), 
       const network: NetworkType = k % 3 === 0 ? 'CELLULAR' : 'WIFI';
       const failed = { url: b, online: kind === 'online', kind, status: kind === 'status' ? 451 : kind === 'online' ? 200 : 0, ms: 90,
         addr: `10.0.0.${k % 5}`, host: kind === 'status' ? 'block.example' : '', phase: kind === 'online' ? '' : 'response', tls: '' };
-      const entries = [{ url: a, online: true, kind: 'online', status: 200, ms: 40, addr: '203.0.113.5', host: '', phase: '', tls: '' }, failed];
+      const entries: object[] = [{ url: a, online: true, kind: 'online', status: 200, ms: 40, addr: '203.0.113.5', host: '', phase: '', tls: '' }, failed];
       if (k % 4 === 0) entries.push({ ...failed, url: `https://old${k % 2}.example/` });
+      entries.push({ url: c, ms: 70, ...cEntries[k % cEntries.length] });
       batch.create(db.collection('fieldreports').doc(), {
         at: Timestamp.fromMillis(at),
         expireAt: Timestamp.fromMillis(at + 30 * 24 * HOUR_MS),
@@ -75,18 +100,27 @@ describeWithEmulator('the window read from hour summaries', openEmulatorHost(), 
       buckets: [...mirror.buckets].map(([network, series]) => [network, [...series]]).sort(),
       platforms: [...mirror.platforms],
       versions: mirror.versions.kept(),
+      check: checkFigures(mirror),
     })),
   });
-  async function direct(timeline: Timeline) {
-    const tally = new FieldTally(servers, timeline);
+  /** What --check shows of a mirror, from its classed entries. */
+  const checkFigures = (mirror: MirrorTally) => ({
+    classes: [...mirror.classes].sort(),
+    apps: mirror.apps.topParts(Infinity).map((app) => ({ ...app, parts: [...app.parts].sort() })),
+    diffStatuses: mirror.diffStatuses.kept(),
+    onlineElsewhere: mirror.onlineElsewhere,
+  });
+  async function direct(timeline: Timeline, views?: ReadonlyMap<string, ControlView>) {
+    const tally = new FieldTally(servers, timeline, views);
     await readReports(store, tally, timeline.since, Infinity);
     return figures(tally);
   }
-  async function summarised(timeline: Timeline) {
-    const tally = new FieldTally(servers, timeline);
+  async function summarised(timeline: Timeline, views?: ReadonlyMap<string, ControlView>) {
+    const tally = new FieldTally(servers, timeline, views);
     const reading = await readWindow(store, tally, servers, now);
     return { reading, figures: figures(tally) };
   }
+  const storedSummaries = async () => (await db.collection('fieldsummaries').orderBy('hour').get()).docs;
 
   it('counts the same as every report read, when it writes the summaries and when it reads them, for windows that start inside an hour', async () => {
     for (const hours of [24, 6]) {
@@ -103,6 +137,42 @@ describeWithEmulator('the window read from hour summaries', openEmulatorHost(), 
     }
     // The 23 whole closed hours of the first window (its last hour is open), each written once: the second window's were all there.
     expect((await db.collection('fieldsummaries').get()).size).toBe(23);
+  });
+
+  it('classes the failed entries against a control as every report read does, when it writes the summaries and when it reads them', async () => {
+    const timeline = windowOf(24);
+    const expected = await direct(timeline, controls);
+    const [, bChecked, cChecked] = expected.mirrors.map((mirror) => mirror.check);
+    // Every class, from summaries and from the reports at both ends alike.
+    expect(cChecked.classes.map(([name]) => name).sort()).toEqual(['dns', 'http-diff', 'http-failure', 'tcp_ip', 'tls', 'tls-version']);
+    expect(cChecked.diffStatuses).toEqual([{ value: '403', count: expect.any(Number), over: 0 }]);
+    expect(cChecked.apps).toHaveLength(6);
+    expect(bChecked.classes.map(([name]) => name).sort()).toEqual(['dns', 'http-diff', 'http-failure']);
+    for (const checked of [bChecked, cChecked]) expect(checked.onlineElsewhere).toBeGreaterThan(0);
+    const first = await summarised(timeline, controls);
+    const second = await summarised(timeline, controls);
+    expect(first.reading).toMatchObject({ summarised: 0, built: 23 });
+    expect(second.reading).toMatchObject({ summarised: 23, built: 0 });
+    expect(first.figures).toEqual(expected);
+    expect(second.figures).toEqual(expected);
+  });
+
+  it('does not trust a summary of the earlier format and replaces it, but leaves one of a later format', async () => {
+    const timeline = windowOf(3);
+    const expected = await direct(timeline, controls);
+    await summarised(timeline);
+    const [first, second] = await storedSummaries();
+    // The earlier format: the same counts without what --check classes by; then one a later tool wrote.
+    const { mirrors } = first.data() as { mirrors: Record<string, unknown>[] };
+    await first.ref.set({ ...first.data(), format: 1, mirrors: mirrors.map(({ failed, onlineAddresses, ...rest }) => rest) });
+    await second.ref.update({ format: 3 });
+    const again = await summarised(timeline, controls);
+    expect(again.figures).toEqual(expected);
+    expect(again.reading).toMatchObject({ summarised: 0, built: 2, lost: 0 });
+    expect((await storedSummaries()).map((doc) => doc.data().format)).toEqual([2, 3]);
+    const third = await summarised(timeline, controls);
+    expect(third.figures).toEqual(expected);
+    expect(third.reading).toMatchObject({ summarised: 1, built: 1, lost: 0 });
   });
 
   it('writes each hour once whatever runs meet it, with its expiry, and holds no text that names a phone', async () => {
@@ -122,7 +192,7 @@ describeWithEmulator('the window read from hour summaries', openEmulatorHost(), 
     const timeline = windowOf(3);
     const expected = await direct(timeline);
     await summarised(timeline);
-    const [first, second] = (await db.collection('fieldsummaries').orderBy('hour').get()).docs;
+    const [first, second] = await storedSummaries();
     await first.ref.update({ complete: false });
     await second.ref.update({ mirrors: [{ url: a, reports: 'many' }] });
     const again = await summarised(timeline);
