@@ -64,16 +64,11 @@ export class IssuerCache {
     let context = this.contexts.get(key);
     if (!context) {
       const trust = this.ca === undefined ? defaultTrust() : [this.ca];
-      context = tls.createSecureContext({ ca: [...trust, ...intermediates.map(pemOf)] });
+      context = tls.createSecureContext({ ca: [...trust, ...intermediates.map((certificate) => certificate.toString())] });
       this.contexts.set(key, context);
     }
     return context;
   }
-}
-
-function pemOf(certificate: X509Certificate): string {
-  const lines = certificate.raw.toString('base64').match(/.{1,64}/g) ?? [];
-  return `-----BEGIN CERTIFICATE-----\n${lines.join('\n')}\n-----END CERTIFICATE-----\n`;
 }
 
 let defaults: readonly string[] | undefined;
