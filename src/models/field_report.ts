@@ -111,7 +111,8 @@ const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
 const isText = (value: unknown, max: number): value is string => typeof value === 'string' && value.length <= max;
 const isCount = (value: unknown, max: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
-const oneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
+/** Whether a value is one of a list's names. */
+export const oneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
   typeof value === 'string' && (list as readonly string[]).includes(value);
 
 /** The switch as stored; anything absent or malformed means off. */

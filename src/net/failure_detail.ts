@@ -1,4 +1,4 @@
-import { FAILURE_PHASES, TLS_CAUSES, type FailureKind, type FailurePhase, type TlsCause } from '../models/field_report';
+import { FAILURE_PHASES, oneOf, TLS_CAUSES, type FailureKind, type FailurePhase, type TlsCause } from '../models/field_report';
 import { failureKind } from './failure_kind';
 
 /** Where a failed request failed, and for a failed handshake why; '' where neither is known. */
@@ -7,9 +7,6 @@ export interface FailureDetail {
   /** '' outside phase tls. */
   readonly tlsCause: TlsCause | '';
 }
-
-const oneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
-  typeof value === 'string' && (list as readonly string[]).includes(value);
 
 /**
  * iOS: GCDAsyncSocket hands Secure Transport's status on as "The operation couldn’t be completed.
