@@ -1,5 +1,5 @@
 import { FAILURE_PHASES, oneOf, TLS_CAUSES, type FailureKind, type FailurePhase, type TlsCause } from '../models/field_report';
-import { failureKind } from './failure_kind';
+import { CERTIFICATE_CODE, failureKind } from './failure_kind';
 
 /** Where a failed request failed, and for a failed handshake why; '' where neither is known. */
 export interface FailureDetail {
@@ -25,9 +25,6 @@ const SECURE_TRANSPORT_CAUSES: ReadonlyMap<number, TlsCause> = new Map<number, T
   ...[-9805, -9806, -9816, -9844, -9852, -9853].map((code) => [code, 'interrupted'] as const),
 ]);
 const SECURE_TRANSPORT_STATUS = /kCFStreamErrorDomainSSL error (-\d+)/;
-
-/** Node's codes of OpenSSL's verification results and of its own host name check. */
-const CERTIFICATE_CODE = /CERT|^UNABLE_TO_|^(HOSTNAME_MISMATCH|INVALID_CA|INVALID_PURPOSE|PATH_LENGTH_EXCEEDED)$/;
 
 /**
  * Texts, tried in this order on Node's code and on the message: Node's (a verification result's

@@ -20,8 +20,10 @@ const CODE_KINDS: ReadonlyMap<string, FailureKind> = new Map<string, FailureKind
   ['EPIPE', 'reset'],
 ]);
 
-/** Node's own TLS codes and OpenSSL's verification results as Node names them (CERT_HAS_EXPIRED, …). */
-const TLS_CODE = /^ERR_(SSL|TLS)_|CERT|^UNABLE_TO_|^(HOSTNAME_MISMATCH|INVALID_CA|INVALID_PURPOSE|PATH_LENGTH_EXCEEDED)$/;
+/** Node's codes of OpenSSL's verification results (CERT_HAS_EXPIRED, …) and of its own host name check. */
+export const CERTIFICATE_CODE = /CERT|^UNABLE_TO_|^(HOSTNAME_MISMATCH|INVALID_CA|INVALID_PURPOSE|PATH_LENGTH_EXCEEDED)$/;
+/** Node's own TLS codes. */
+const TLS_CODE = /^ERR_(SSL|TLS)_/;
 
 /**
  * The devices' texts, tried in this order: Android's Java exceptions (through our patched module)
@@ -59,7 +61,8 @@ export function failureKind(error: unknown): FailureKind {
   };
   if (isFailureKind(raw.kind)) return raw.kind;
   if (typeof raw.code === 'string') {
-    const byCode = CODE_KINDS.get(raw.code) ?? (TLS_CODE.test(raw.code) ? 'tls' : undefined);
+    const byCode =
+      CODE_KINDS.get(raw.code) ?? (TLS_CODE.test(raw.code) || CERTIFICATE_CODE.test(raw.code) ? 'tls' : undefined);
     if (byCode) return byCode;
   }
   const text = typeof raw.message === 'string' ? raw.message : '';
