@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { BLACK_HOLE_V4, BLACK_HOLE_V6, inNetNamespace } from '../../test_support/net_namespace';
-import { makeTestCa } from '../../test_support/test_ca';
+import { makeTestCa, type ServerIdentity } from '../../test_support/test_ca';
 
 const LIBRARY = join(__dirname, '../../node_modules/react-native-tcp-socket/android/src/main/java');
 const DRIVERS = ['module_driver.java', 'socket_module_check.java', 'dual_stack_check.java', 'missing_issuer_check.java'];
@@ -51,16 +51,21 @@ export function makeTrustStore(dir: string, caCert: string): string {
   return trustStore;
 }
 
+/** Writes a server's key and certificate into dir as the PKCS #12 store `name`.p12; returns its path. */
+export function writeKeyStore(dir: string, name: string, identity: ServerIdentity): string {
+  const [key, cert, keyStore] = ['key', 'crt', 'p12'].map((extension) => join(dir, `${name}.${extension}`));
+  writeFileSync(key, identity.key);
+  writeFileSync(cert, identity.cert);
+  execFileSync('openssl', ['pkcs12', '-export', '-inkey', key, '-in', cert, '-out', keyStore,
+    '-passout', `pass:${STORE_PASSWORD}`], { stdio: 'pipe' });
+  return keyStore;
+}
+
 /** The JVM options that make a test authority's stores the default ones, for both ends of TLS. */
 function tlsStores(dir: string, serverNames: string): string[] {
   const ca = makeTestCa();
   try {
-    const identity = ca.issue(serverNames);
-    const keyStore = join(dir, 'server.p12');
-    writeFileSync(join(dir, 'server.key'), identity.key);
-    writeFileSync(join(dir, 'server.crt'), identity.cert);
-    execFileSync('openssl', ['pkcs12', '-export', '-inkey', join(dir, 'server.key'), '-in', join(dir, 'server.crt'),
-      '-out', keyStore, '-passout', `pass:${STORE_PASSWORD}`], { stdio: 'pipe' });
+    const keyStore = writeKeyStore(dir, 'server', ca.issue(serverNames));
     return [`-Djavax.net.ssl.keyStore=${keyStore}`, `-Djavax.net.ssl.keyStorePassword=${STORE_PASSWORD}`,
       `-Djavax.net.ssl.trustStore=${makeTrustStore(dir, ca.cert)}`, `-Djavax.net.ssl.trustStorePassword=${STORE_PASSWORD}`];
   } finally {

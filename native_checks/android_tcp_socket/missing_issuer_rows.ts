@@ -1,11 +1,10 @@
 // The connects of missing_issuer_check.java: servers that send their leaf alone, what the issuers'
 // http server (aia.test, port 80 in the namespace) does at each path, and what each connect must give.
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { TestAuthority, TestChains, TestLeaf } from '../../test_support/test_ca';
-import { STORE_PASSWORD } from './jvm_driver';
+import { writeKeyStore } from './jvm_driver';
 
 /** What the issuers' server does at a path. */
 type Served =
@@ -132,11 +131,7 @@ export function writeIssuerRows(dir: string, chains: TestChains): void {
   const http: string[] = [];
   const table = ISSUER_ROWS.map((spec, i) => {
     const { leaf, serve } = spec.make(chains);
-    const [key, cert, identity] = ['key', 'crt', 'p12'].map((extension) => join(dir, `server${i}.${extension}`));
-    writeFileSync(key, leaf.key);
-    writeFileSync(cert, leaf.cert);
-    execFileSync('openssl', ['pkcs12', '-export', '-inkey', key, '-in', cert, '-out', identity,
-      '-passout', `pass:${STORE_PASSWORD}`], { stdio: 'pipe' });
+    writeKeyStore(dir, `server${i}`, leaf);
     Object.entries(serve).forEach(([path, what], j) => {
       if (what.kind === 'stall') {
         http.push(`${path} stall`);
