@@ -60,7 +60,7 @@ final class DualStackCheck {
 
     /** Sends four pieces of data to each connection, then closes it. */
     private static int serve(final ServerSocket server) {
-        daemon(() -> {
+        ModuleDriver.daemon(() -> {
             while (true) {
                 try (Socket socket = server.accept()) {
                     final OutputStream out = socket.getOutputStream();
@@ -76,7 +76,7 @@ final class DualStackCheck {
     /** Takes the resolver's queries and answers none: a lookup of a name not in /etc/hosts stalls. */
     private static void startSilentNameServer() throws IOException {
         final DatagramSocket socket = new DatagramSocket(new InetSocketAddress("127.0.0.1", 53));
-        daemon(() -> {
+        ModuleDriver.daemon(() -> {
             final DatagramPacket packet = new DatagramPacket(new byte[512], 512);
             while (true) {
                 try {
@@ -97,7 +97,7 @@ final class DualStackCheck {
             final int id = driver.connect(host, port, tls, options());
             final Object[] event = driver.awaitEvent(id, 0, connectLimitMs + 2000L, "connect", "error");
             times[round] = ModuleDriver.sinceMs(start);
-            family = event == null ? "no_answer" : event[1].equals("error") ? "error" : remoteFamily(event);
+            family = event == null ? "no_answer" : event[1].equals("error") ? "error" : connection(event, "remoteFamily");
             driver.module.destroy(id);
         }
         System.out.println(label + ": " + timing(times) + " family=" + family + " order=" + order(host));
@@ -113,7 +113,7 @@ final class DualStackCheck {
         driver.module.destroy(id);
         final Object[] tcp = driver.awaitEvent(id, 0, 0, "tcpConnect");
         System.out.println("TLS, a name the certificate lacks: events=" + driver.eventNames(id, 0) + " address="
-                + (tcp == null ? "none" : remoteAddress(tcp)) + message(event));
+                + (tcp == null ? "none" : connection(tcp, "remoteAddress")) + message(event));
     }
 
     /** Every address refuses: one error, at once. */
@@ -205,12 +205,9 @@ final class DualStackCheck {
         return " message=" + (error == null ? "none" : ((Map<?, ?>) error[2]).get("error"));
     }
 
-    private static String remoteFamily(Object[] connect) {
-        return String.valueOf(((Map<?, ?>) ((Map<?, ?>) connect[2]).get("connection")).get("remoteFamily"));
-    }
-
-    private static String remoteAddress(Object[] connect) {
-        return String.valueOf(((Map<?, ?>) ((Map<?, ?>) connect[2]).get("connection")).get("remoteAddress"));
+    /** A field of a 'connect' or 'tcpConnect' event's connection. */
+    private static String connection(Object[] connect, String key) {
+        return String.valueOf(((Map<?, ?>) ((Map<?, ?>) connect[2]).get("connection")).get(key));
     }
 
     /** The addresses of a name in the order the system gives them. */
@@ -231,11 +228,5 @@ final class DualStackCheck {
         try (ServerSocket probe = new ServerSocket(0)) {
             return probe.getLocalPort();
         }
-    }
-
-    private static void daemon(Runnable run) {
-        final Thread thread = new Thread(run);
-        thread.setDaemon(true);
-        thread.start();
     }
 }

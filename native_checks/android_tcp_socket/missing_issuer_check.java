@@ -106,11 +106,11 @@ final class MissingIssuerCheck {
         context.init(kmf.getKeyManagers(), null, null);
         final SSLServerSocket server = (SSLServerSocket) context.getServerSocketFactory()
                 .createServerSocket(0, 50, InetAddress.getByName("127.0.0.1"));
-        daemon(() -> {
+        ModuleDriver.daemon(() -> {
             while (true) {
                 try {
                     final Socket socket = server.accept();
-                    daemon(() -> pong(socket));
+                    ModuleDriver.daemon(() -> pong(socket));
                 } catch (IOException e) {
                     return;
                 }
@@ -131,11 +131,11 @@ final class MissingIssuerCheck {
         final Map<String, String[]> paths = new HashMap<>();
         for (String[] line : table) paths.put(line[0], line);
         final ServerSocket server = new ServerSocket(80, 50, InetAddress.getByName("::"));
-        daemon(() -> {
+        ModuleDriver.daemon(() -> {
             while (true) {
                 try {
                     final Socket socket = server.accept();
-                    daemon(() -> answer(socket, paths, dir));
+                    ModuleDriver.daemon(() -> answer(socket, paths, dir));
                 } catch (IOException e) {
                     return;
                 }
@@ -207,18 +207,8 @@ final class MissingIssuerCheck {
 
     /** Threads still in a connect or a fetch of the module. */
     private static int threadsLeft() {
-        int left = 0;
-        for (StackTraceElement[] stack : Thread.getAllStackTraces().values()) {
-            for (StackTraceElement frame : stack) {
-                final String name = frame.getClassName();
-                if (name.endsWith("BoundedHttpGet") || name.endsWith("IssuerFetch")
-                        || name.endsWith("TcpSocketClient") && frame.getMethodName().equals("connect")) {
-                    left++;
-                    break;
-                }
-            }
-        }
-        return left;
+        return ModuleDriver.threadsIn(frame -> frame.getClassName().endsWith("BoundedHttpGet")
+                || frame.getClassName().endsWith("IssuerFetch") || ModuleDriver.inConnect(frame));
     }
 
     /** The extension reader on hand-made DER: what it finds, or "none". */
@@ -276,11 +266,5 @@ final class MissingIssuerCheck {
 
     private static byte[] ascii(String text) {
         return text.getBytes(StandardCharsets.US_ASCII);
-    }
-
-    private static void daemon(Runnable run) {
-        final Thread thread = new Thread(run);
-        thread.setDaemon(true);
-        thread.start();
     }
 }

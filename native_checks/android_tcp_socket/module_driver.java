@@ -10,6 +10,7 @@ import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
 import java.util.Map;
+import java.util.function.Predicate;
 
 /** react-native-tcp-socket's Android module, called as its JS side calls it, with every event it sends kept. */
 final class ModuleDriver {
@@ -88,6 +89,31 @@ final class ModuleDriver {
 
     static long sinceMs(long start) {
         return (System.nanoTime() - start) / 1_000_000;
+    }
+
+    /** The threads with a frame that matches on their stack. */
+    static int threadsIn(Predicate<StackTraceElement> frame) {
+        int count = 0;
+        for (StackTraceElement[] stack : Thread.getAllStackTraces().values()) {
+            for (StackTraceElement element : stack) {
+                if (frame.test(element)) {
+                    count++;
+                    break;
+                }
+            }
+        }
+        return count;
+    }
+
+    /** A connect of the module still running. */
+    static boolean inConnect(StackTraceElement frame) {
+        return frame.getClassName().endsWith("TcpSocketClient") && frame.getMethodName().equals("connect");
+    }
+
+    static void daemon(Runnable run) {
+        final Thread thread = new Thread(run);
+        thread.setDaemon(true);
+        thread.start();
     }
 
     private final class CheckContext extends ReactApplicationContext {

@@ -125,16 +125,7 @@ final class SocketModuleCheck {
     }
 
     private static int connectsRunning() {
-        int running = 0;
-        for (StackTraceElement[] stack : Thread.getAllStackTraces().values()) {
-            for (StackTraceElement frame : stack) {
-                if (frame.getClassName().endsWith("TcpSocketClient") && frame.getMethodName().equals("connect")) {
-                    running++;
-                    break;
-                }
-            }
-        }
-        return running;
+        return ModuleDriver.threadsIn(ModuleDriver::inConnect);
     }
 
     private static void need(Object event, String failure) {
