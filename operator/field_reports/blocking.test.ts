@@ -92,4 +92,12 @@ describe('normalAddress', () => {
   ])('%s -> %s', (address, normal) => {
     expect(normalAddress(address)).toBe(normal);
   });
+
+  it('gives each address its own form when asked again, past the number of forms it keeps', () => {
+    const addresses = Array.from({ length: 5000 }, (_, k) => `2001:DB8:0:0:0:0:${(k >> 8).toString(16)}:${(k & 255).toString(16)}`);
+    const first = addresses.map(normalAddress);
+    expect(first[300]).toBe('2001:db8::1:2c');
+    expect(addresses.map(normalAddress)).toEqual(first);
+    expect(new Set(first).size).toBe(addresses.length);
+  });
 });

@@ -120,12 +120,28 @@ export function verdictOf(counts: ReadonlyMap<FailureClass, number>): FailureCla
   return best;
 }
 
+/**
+ * IPv6 addresses already put in their normal form: the tally asks for each entry's, the same few
+ * come again and again, and the URL parser takes tens of microseconds over one. Emptied when full.
+ */
+const normalIpv6 = new Map<string, string>();
+const MAX_NORMAL_IPV6 = 4096;
+
 /** One text per address: IPv4-mapped IPv6 as IPv4, IPv6 in its shortest form. */
 export function normalAddress(address: string): string {
-  const text = address.toLowerCase();
+  if (!address.includes(':')) return address.toLowerCase();
+  let normal = normalIpv6.get(address);
+  if (normal === undefined) {
+    if (normalIpv6.size >= MAX_NORMAL_IPV6) normalIpv6.clear();
+    normal = ipv6Normal(address.toLowerCase());
+    normalIpv6.set(address, normal);
+  }
+  return normal;
+}
+
+function ipv6Normal(text: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(text);
   if (mapped) return mapped[1];
-  if (!text.includes(':')) return text;
   try {
     return parseUrl(`http://[${text}]/`).hostname.slice(1, -1);
   } catch {
