@@ -89,7 +89,8 @@ export class MirrorTally {
     this.key = reportedUrl(url);
   }
 
-  add(entry: ReportEntry, { network, platform, version, at }: FieldReport): void {
+  /** `app`: the report's "platform version", made once for all its entries. */
+  add(entry: ReportEntry, { network, platform, at }: FieldReport, app: string): void {
     const online = entry.online ? 1 : 0;
     this.reports++;
     this.online += online;
@@ -103,7 +104,6 @@ export class MirrorTally {
     if (entry.host !== '') this.hosts.add(entry.host.toLowerCase());
     if (entry.status !== 0) this.statuses.add(String(entry.status));
     count(this.platforms, platform);
-    const app = `${platform} ${version}`;
     this.versions.add(app);
     if (entry.phase) count(this.phases, entry.phase);
     if (entry.tls) count(this.tlsCauses, entry.tls);
@@ -187,7 +187,8 @@ export class FieldTally {
       return;
     }
     this.reports++;
-    for (const entry of report.entries) this.mirrorOf(entry.url)?.add(entry, report);
+    const app = `${report.platform} ${report.version}`;
+    for (const entry of report.entries) this.mirrorOf(entry.url)?.add(entry, report, app);
   }
 
   /** The tally of the mirror the phones name so, undefined past the unlisted ones counted one by one. */
