@@ -1,5 +1,6 @@
 // The app's probe run from the command line: same state, same client, same log lines.
 import type { DocumentStore } from '../src/services/document_store';
+import { printable, shownText } from './directory/text';
 import { probeServerList, probeUrls, type ProbeOutcome } from './probe_runner';
 
 const USAGE = `Usage: npm run -s probe -- [--json] [--from-store] [URL...]
@@ -75,9 +76,12 @@ async function main(args: readonly string[]): Promise<number> {
     if (error instanceof UsageError) throw error;
     return 1;
   }
+  // The log lines come printable; an address is cut here as stored text is, and whole (escaped) in JSON.
   outcomes.forEach(({ url, online, log: line, ms, kind }, k) => {
     console.log(
-      options.json ? JSON.stringify({ url, online, log: line, ms, kind }) : `${k + 1} ${online ? 'ONLINE' : 'OFFLINE'} ${url}`,
+      options.json
+        ? printable(JSON.stringify({ url, online, log: line, ms, kind }))
+        : `${k + 1} ${online ? 'ONLINE' : 'OFFLINE'} ${shownText(url)}`,
     );
   });
   return 0;

@@ -9,6 +9,7 @@ import { systemClock } from '../src/services/clock';
 import type { DocumentStore } from '../src/services/document_store';
 import type { Log } from '../src/services/log';
 import { MemoryStore } from '../src/services/memory_store';
+import { messageText, shownText } from './directory/text';
 
 /** One server's turn in the run, in list order. */
 export interface ProbeOutcome {
@@ -38,8 +39,20 @@ function unused(what: string): () => never {
 }
 
 /**
+ * The app's log line as the tools print it. A server's line `<url> : <status>` keeps its form with
+ * the address cut as a stored value is; any other line (`ERROR :<failure>`, a skipped document, a
+ * failed read) is cut as a message. Both printable.
+ */
+export function printedLog(line: string, url?: string): string {
+  return url !== undefined && line.startsWith(`${url} : `)
+    ? `${shownText(url)}${messageText(line.slice(url.length))}`
+    : messageText(line);
+}
+
+/**
  * Loads "serverlist" from the store as the screen does and probes it; every log line of the app
- * (a skipped document, a failed read, one line per server) goes to `log` as it is written.
+ * (a skipped document, a failed read, one line per server) goes to `log` as it is written, in its
+ * printed form (`printedLog`); the outcomes keep the lines whole.
  * Rejects when the list cannot be read. The app's own HTTP client unless another is given.
  */
 export async function probeServerList(
@@ -48,6 +61,8 @@ export async function probeServerList(
   createClient: () => HttpClient = createHttpClient,
 ): Promise<ProbeOutcome[]> {
   const logged: { line: string; at: number }[] = [];
+  // Once the run has started, the k-th line from `runFrom` on is the k-th server's.
+  let runFrom: number | undefined;
   const env: PageEnvironment = {
     store,
     messaging: {
@@ -62,8 +77,9 @@ export async function probeServerList(
     openUrl: unused('The URL opener'),
     clock: systemClock,
     log: (line) => {
+      const url = runFrom === undefined ? undefined : state.servers[logged.length - runFrom]?.url;
       logged.push({ line, at: systemClock() });
-      log(line);
+      log(printedLog(line, url));
     },
   };
   await store.initializeApp();
@@ -85,6 +101,7 @@ export async function probeServerList(
 
   const start = systemClock();
   const first = logged.length;
+  runFrom = first;
   let records: readonly ProbeRecord[] = [];
   state.onRunEnd = (given) => void (records = given);
   await state.streamconnection();

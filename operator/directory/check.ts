@@ -1,6 +1,7 @@
 import { probeUrls } from '../probe_runner';
 import type { Directory, StoredDocument } from './model';
 import type { Report } from './report';
+import { shownText } from './text';
 
 /** The exit status of a check that finds no server ONLINE, for a scheduler to alert on. */
 export const NONE_ONLINE = 3;
@@ -30,7 +31,7 @@ export async function checkServers(report: Report, directory: Directory): Promis
   );
   outcomes.forEach(({ url, online, log, ms }, k) => {
     const { id, position } = servers[k];
-    report.item(`${position} ${online ? 'ONLINE' : 'OFFLINE'} ${url}`, { position, id, url, online, log, ms });
+    report.item(`${position} ${online ? 'ONLINE' : 'OFFLINE'} ${shownText(url)}`, { position, id, url, online, log, ms });
   });
   const online = outcomes.filter((outcome) => outcome.online).length;
   report.item(`${online} of ${outcomes.length} servers ONLINE`, { online, servers: outcomes.length });

@@ -16,7 +16,7 @@ import { fileProblems, readDirectoryFile } from './publish_plan';
 import { topicMessage, type PushSender } from './push_message';
 import { Report, type Io } from './report';
 import { reportDirectory } from './show';
-import { errorLine } from './text';
+import { errorLine, shownText } from './text';
 
 export interface Surroundings {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -96,7 +96,8 @@ async function run(
       const sender = openSender(messagingTarget(env), command.timeoutMs);
       closing.push(() => sender.close());
       const id = await sender.send(message);
-      report.item(`Sent through ${sender.description}: ${JSON.stringify(message)} as ${id}`, { message, sent: true, id });
+      // The message is the operator's own, bounded by what a push carries, and shown whole; the id is the service's text.
+      report.item(`Sent through ${sender.description}: ${JSON.stringify(message)} as ${shownText(id)}`, { message, sent: true, id });
       return 0;
     }
     case 'reports':

@@ -4,6 +4,7 @@ import { shortcutLinkAddress } from '../../src/net/link_address';
 import { SHORTCUT_NOTICES } from '../../src/page/shortcut_notices';
 import type { DocumentData } from '../../src/services/document_store';
 import { parseUrl } from '../../src/services/whatwg_url';
+import { shownText } from './text';
 
 export const SERVER_COLLECTION = 'serverlist';
 export const SHORTCUT_COLLECTIONS = ['livechat', 'rtp'] as const;
@@ -32,7 +33,7 @@ export function serverView(data: DocumentData): ServerView {
       : { neverOnline: 'no address at all: the probe fails' };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    return { neverOnline: `not http/https (${url.protocol}): the probe fails` };
+    return { neverOnline: `not http/https (${shownText(url.protocol)}): the probe fails` };
   }
   return { target: url.href };
 }

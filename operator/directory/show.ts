@@ -1,14 +1,14 @@
 import type { DeviceSummary, Directory, StoredDocument } from './model';
 import { noDocumentsNotice, serverView, SHORTCUT_COLLECTIONS, shortcutView, type ShortcutCollection } from './phone_view';
 import type { Report } from './report';
-import { isJsonValue, shown } from './text';
+import { isJsonValue, shown, shownText } from './text';
 
 /** The directory as the phones will see it, in store order, and the registered devices. */
 export function reportDirectory(report: Report, directory: Directory, devices: DeviceSummary): void {
   head(report, 'serverlist', directory.serverlist, 'the phones list no server', {});
   directory.serverlist.forEach((doc, k) => {
     const view = serverView(doc.data);
-    const does = 'target' in view ? `GET ${view.target}` : `never ONLINE: ${view.neverOnline}`;
+    const does = 'target' in view ? `GET ${shownText(view.target)}` : `never ONLINE: ${view.neverOnline}`;
     const json = 'target' in view ? { target: view.target } : { never_online: view.neverOnline };
     entry(report, 'serverlist', doc, k, does, json);
   });
@@ -66,9 +66,9 @@ function entry(
   });
 }
 
-/** Ids the store made or an operator typed; quoted when they hold more than the usual characters. */
+/** Ids the store made or an operator typed; quoted (and cut) when they hold more than the usual characters. */
 function idText(id: string): string {
-  return /^[\w.~-]+$/.test(id) ? id : JSON.stringify(id);
+  return /^[\w.~-]{1,100}$/.test(id) ? id : shown(id);
 }
 
 /** A value JSON cannot hold (a Timestamp, say) appears as its kind. */

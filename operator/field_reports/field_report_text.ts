@@ -1,5 +1,5 @@
 import type { Report } from '../directory/report';
-import { shown } from '../directory/text';
+import { shown, shownText } from '../directory/text';
 import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS } from './blocking';
 import type { MirrorFigures } from './mirror_figures';
 import type { WindowReading } from './window_reading';
@@ -44,7 +44,7 @@ export function printFieldReport(
       documents_read: head.hours.read,
     },
   );
-  for (const mirror of listed) printMirror(report, mirror, `${mirror.position} ${mirror.url}`);
+  for (const mirror of listed) printMirror(report, mirror, `${mirror.position} ${shownText(mirror.url)}`);
   if (unlisted.length > 0 || head.unlistedUncounted > 0) {
     const uncounted = head.unlistedUncounted > 0 ? `; ${head.unlistedUncounted} entries of further ones not counted one by one` : '';
     report.item(`No longer listed: ${unlisted.length} ${unlisted.length === 1 ? 'mirror' : 'mirrors'}${uncounted}`, {

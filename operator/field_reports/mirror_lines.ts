@@ -1,4 +1,5 @@
-import { shown } from '../directory/text';
+import { messageText, shown } from '../directory/text';
+import { printedLog } from '../probe_runner';
 import { FAILURE_CLASSES, type FailureClass } from './blocking';
 import type { AppFigures, MirrorFigures, StatusCount } from './mirror_figures';
 import type { Counted } from './top_counts';
@@ -38,9 +39,9 @@ export function detailLines(mirror: MirrorFigures): string[] {
   if (here) {
     const resolved = here.resolved
       ? `resolves to ${here.resolved.slice(0, SHOWN_ADDRESSES).join(', ')}${here.resolved.length > SHOWN_ADDRESSES ? ', …' : ''}`
-      : here.lookupFailure;
+      : messageText(here.lookupFailure ?? '');
     const phase = here.phase === '' ? '' : ` in phase ${here.phase}${here.tlsCause === '' ? '' : `, ${here.tlsCause}`}`;
-    lines.push(`from here: ${here.online ? 'ONLINE' : 'OFFLINE'} (${here.log})${phase}; ${resolved}`);
+    lines.push(`from here: ${here.online ? 'ONLINE' : 'OFFLINE'} (${printedLog(here.log, here.url)})${phase}; ${resolved}`);
   }
   return lines;
 }

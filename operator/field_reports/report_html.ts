@@ -1,4 +1,4 @@
-import { printable } from '../directory/text';
+import { printable, shownText } from '../directory/text';
 import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS } from './blocking';
 import { iso, type ReportHead } from './field_report_text';
 import { hourChart, NETWORK_COLOURS } from './hour_chart';
@@ -21,8 +21,8 @@ section.flagged { border-left-color: #d62728; background: #fff4f4; }
 /**
  * The report as one page that needs nothing else: inline style and SVG, no script, and a policy
  * that lets the browser load nothing. The phones' texts (addresses, hosts, the addresses of
- * mirrors no longer listed) are hostile: every text is escaped, with controls and direction
- * overrides shown as \\u escapes.
+ * mirrors no longer listed) and the stored ones are hostile: every text is escaped, with controls
+ * and direction overrides shown as \\u escapes, and cut as in the text lines.
  */
 export function fieldReportPage(
   head: ReportHead,
@@ -37,9 +37,9 @@ export function fieldReportPage(
     `<p>${text(`${head.description}: ${head.reports} ${head.reports === 1 ? 'report' : 'reports'} from ${iso(head.since)}${malformed}.`)}` +
       (head.checked ? text(` Flagged: ONLINE from here, ONLINE in under ${FIELD_ONLINE_BELOW * 100}% of at least ${MIN_FIELD_REPORTS} field reports.`) : '') +
       '</p>',
-    ...listed.map((mirror) => section(mirror, `${mirror.position} ${mirror.url}`, timeline)),
+    ...listed.map((mirror) => section(mirror, `${mirror.position} ${shownText(mirror.url)}`, timeline)),
     unlisted.length > 0 ? `<h1>No longer listed</h1>` : '',
-    ...unlisted.map((mirror) => section(mirror, mirror.url, timeline)),
+    ...unlisted.map((mirror) => section(mirror, shownText(mirror.url), timeline)),
   ];
   return [
     '<!doctype html>',
