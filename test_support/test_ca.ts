@@ -64,6 +64,8 @@ export interface IssueOptions {
    * names for its issuer, in this order; none when left out.
    */
   issuerUrls?: readonly string[];
+  /** A validity that ended a day ago (it began three days ago). */
+  expired?: boolean;
 }
 
 export interface AuthorityOptions extends IssueOptions {
@@ -72,12 +74,15 @@ export interface AuthorityOptions extends IssueOptions {
    * still allows signing certificates, so that only the basic constraints tell.
    */
   ca?: boolean;
+  /**
+   * An authority replacing this one: the same subject (so its `name` is no longer unique), under a
+   * new key unless `sameKey`, a renewal.
+   */
+  replaces?: TestAuthority;
+  sameKey?: boolean;
 }
 
-export interface LeafOptions extends IssueOptions {
-  /** A validity that ended a day ago (it began three days ago). */
-  expired?: boolean;
-}
+export type LeafOptions = IssueOptions;
 
 /**
  * Certificate chains for verifiers that fetch a missing intermediate from the address the
@@ -87,7 +92,8 @@ export interface LeafOptions extends IssueOptions {
  *   `chains.leaf(ca, 'DNS:mirror.test', { issuerUrls: [url] })`, the leaf served alone and `ca.der`
  *   (or `ca.pem`) served at `url`, with `chains.root` trusted;
  * - a fake issuer: `chains.intermediate(chains.root, { ca: false })`;
- * - an expired leaf: `{ expired: true }`; a leaf for another name: other `altNames`;
+ * - an expired leaf or intermediate: `{ expired: true }`; a leaf for another name: other `altNames`;
+ * - an intermediate replaced by its authority: `chains.intermediate(chains.root, { replaces: ca })`;
  * - a chain under a root nobody trusts: `chains.intermediate(chains.untrustedRoot)`;
  * - a chain that needs N fetches: `chains.intermediates(chains.root, urls)` with N urls.
  */
@@ -126,7 +132,7 @@ function configSafeUrl(url: string): string {
 
 export function makeTestChains(): TestChains {
   const dir = mkdtempSync(join(tmpdir(), 'taluvin-chains-'));
-  // Files by the certificate's name, its blanks made underscores.
+  // Files by their stem, its blanks made underscores.
   const file = (name: string) => join(dir, name.replace(/ /g, '_'));
   writeFileSync(file('index.txt'), '');
   writeFileSync(file('serial'), '01\n');
@@ -137,34 +143,53 @@ export function makeTestChains(): TestChains {
     '[any]', 'commonName = supplied', '',
   ].join('\n'));
   let made = 0;
-  const certificate = (name: string): TestCertificate => {
-    const pem = readFileSync(file(`${name}.crt`), 'utf8');
+  // An authority's files are named by its own count, as a replacement shares its subject.
+  const stems = new WeakMap<TestAuthority, string>();
+  const stemOf = (authority: TestAuthority) => {
+    const stem = stems.get(authority);
+    if (stem === undefined) throw new Error(`${authority.name} is no authority of these chains`);
+    return stem;
+  };
+  const certificate = (stem: string): TestCertificate => {
+    const pem = readFileSync(file(`${stem}.crt`), 'utf8');
     return { pem, der: Buffer.from(new X509Certificate(pem).raw) };
+  };
+  const authorityAt = (name: string, stem: string): TestAuthority => {
+    const authority = { name, ...certificate(stem) };
+    stems.set(authority, stem);
+    return authority;
   };
   const makeRoot = (name: string): TestAuthority => {
     openssl('req', '-x509', ...EC_KEY, '-keyout', file(`${name}.key`), '-out', file(`${name}.crt`), '-days', '2',
       '-subj', `/CN=${name}`, ...CA_EXTENSIONS, '-addext', 'subjectKeyIdentifier=hash');
-    return { name, ...certificate(name) };
+    return authorityAt(name, name);
   };
-  /** Signs a new key under `issuer` with these extension lines; returns the new certificate's file name. */
-  const sign = (issuer: TestAuthority, kind: string, extensions: string[], options: IssueOptions, expired = false) => {
-    const name = `Taluvin test ${kind} ${++made}`;
+  /**
+   * Signs a certificate under `issuer` with these extension lines, for a new key or that of
+   * `keyOf`, named `subject` or by its file stem; returns the stem.
+   */
+  const sign = (issuer: TestAuthority, kind: string, extensions: string[], options: IssueOptions,
+    subject?: string, keyOf?: TestAuthority) => {
+    const stem = `Taluvin test ${kind} ${++made}`;
     const urls = (options.issuerUrls ?? []).map((url) => `caIssuers;URI:${configSafeUrl(url)}`);
     if (urls.length > 0) extensions.push(`authorityInfoAccess=${urls.join(',')}`);
     extensions.push('subjectKeyIdentifier=hash', 'authorityKeyIdentifier=keyid');
-    writeFileSync(file(`${name}.ext`), `${extensions.join('\n')}\n`);
-    openssl('req', ...EC_KEY, '-keyout', file(`${name}.key`), '-out', file(`${name}.csr`), '-subj', `/CN=${name}`);
-    const start = Date.now() - (expired ? 3 : 1) * DAY_MS;
-    openssl('ca', '-batch', '-config', file('ca.cnf'), '-notext', '-in', file(`${name}.csr`),
-      '-cert', file(`${issuer.name}.crt`), '-keyfile', file(`${issuer.name}.key`), '-out', file(`${name}.crt`),
-      '-extfile', file(`${name}.ext`), '-startdate', asn1Time(start), '-enddate', asn1Time(start + 2 * DAY_MS));
-    return name;
+    writeFileSync(file(`${stem}.ext`), `${extensions.join('\n')}\n`);
+    if (keyOf) writeFileSync(file(`${stem}.key`), readFileSync(file(`${stemOf(keyOf)}.key`)));
+    const key = keyOf ? ['-key', file(`${stem}.key`)] : [...EC_KEY, '-keyout', file(`${stem}.key`)];
+    openssl('req', '-new', ...key, '-out', file(`${stem}.csr`), '-subj', `/CN=${subject ?? stem}`);
+    const start = Date.now() - (options.expired ? 3 : 1) * DAY_MS;
+    openssl('ca', '-batch', '-config', file('ca.cnf'), '-notext', '-in', file(`${stem}.csr`),
+      '-cert', file(`${stemOf(issuer)}.crt`), '-keyfile', file(`${stemOf(issuer)}.key`), '-out', file(`${stem}.crt`),
+      '-extfile', file(`${stem}.ext`), '-startdate', asn1Time(start), '-enddate', asn1Time(start + 2 * DAY_MS));
+    return stem;
   };
   const intermediate = (issuer: TestAuthority, options: AuthorityOptions = {}): TestAuthority => {
     const extensions = [`basicConstraints=critical,CA:${options.ca === false ? 'FALSE' : 'TRUE'}`,
       'keyUsage=critical,keyCertSign,cRLSign'];
-    const name = sign(issuer, 'intermediate', extensions, options);
-    return { name, ...certificate(name) };
+    const { replaces, sameKey } = options;
+    const stem = sign(issuer, 'intermediate', extensions, options, replaces?.name, sameKey ? replaces : undefined);
+    return authorityAt(replaces?.name ?? stem, stem);
   };
   return {
     root: makeRoot('Taluvin test root'),
@@ -180,9 +205,9 @@ export function makeTestChains(): TestChains {
     leaf(issuer, altNames, options = {}) {
       const extensions = [`subjectAltName=${altNames}`, 'basicConstraints=CA:FALSE', 'keyUsage=critical,digitalSignature',
         'extendedKeyUsage=serverAuth'];
-      const name = sign(issuer, 'leaf', extensions, options, options.expired);
-      const cert = certificate(name);
-      return { ...cert, cert: cert.pem, key: readFileSync(file(`${name}.key`), 'utf8') };
+      const stem = sign(issuer, 'leaf', extensions, options);
+      const cert = certificate(stem);
+      return { ...cert, cert: cert.pem, key: readFileSync(file(`${stem}.key`), 'utf8') };
     },
     dispose: () => rmSync(dir, { recursive: true, force: true }),
   };

@@ -4,8 +4,11 @@ import tls from 'node:tls';
 
 /** Issuers kept per connector: the preview runs for days, mirrors share few intermediates. */
 const ISSUERS_KEPT = 64;
-/** After this an issuer is fetched again: its authority may have replaced it at the same address. */
-const ISSUER_KEPT_MS = 24 * 60 * 60 * 1000;
+/**
+ * After this an issuer is fetched again: its authority may have replaced it at the same address
+ * (sooner where one no longer fits, missing_issuer.ts). The Android module keeps them as long.
+ */
+export const ISSUER_KEPT_MS = 24 * 60 * 60 * 1000;
 /** Each context holds a copy of the whole trust set, and building one takes tens of milliseconds. */
 const CONTEXTS_KEPT = 16;
 
@@ -39,18 +42,26 @@ export class IssuerCache {
   private readonly issuers = new BoundedMap<string, { certificate: X509Certificate; at: number }>(ISSUERS_KEPT);
   private readonly contexts = new BoundedMap<string, tls.SecureContext>(CONTEXTS_KEPT);
 
-  /** `ca`: the connector's own authorities, which replace Node's default trust. */
-  constructor(private readonly ca?: string) {}
+  /** `ca`: the connector's own authorities, which replace Node's default trust; `now`: the clock in ms. */
+  constructor(
+    private readonly ca?: string,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   issuer(url: string): X509Certificate | undefined {
     const entry = this.issuers.get(url);
-    if (entry && Date.now() - entry.at < ISSUER_KEPT_MS) return entry.certificate;
+    if (entry && this.now() - entry.at < ISSUER_KEPT_MS) return entry.certificate;
     this.issuers.delete(url);
     return undefined;
   }
 
   remember(url: string, certificate: X509Certificate): void {
-    this.issuers.set(url, { certificate, at: Date.now() });
+    this.issuers.set(url, { certificate, at: this.now() });
+  }
+
+  /** Drops what the address served, unless another connection has fetched something else there since. */
+  forget(url: string, certificate: X509Certificate): void {
+    if (this.issuers.get(url)?.certificate === certificate) this.issuers.delete(url);
   }
 
   /**

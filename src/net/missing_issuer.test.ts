@@ -175,6 +175,48 @@ describe('a chain whose server leaves out the intermediate', () => {
   });
 });
 
+describe('an issuer a connector keeps after its authority replaced it at the same address', () => {
+  /** The mirror before the replacement, and what replaces the issuer at `path`, giving the mirror after it. */
+  interface Replacement {
+    before: string;
+    replace(): string;
+  }
+
+  // Each row: the first connection's code and the second's (none: it opens), and the fetches of both.
+  it.each<[string, (path: string) => Replacement, string | undefined, string | undefined, number]>([
+    ['by one under a new key, the mirror\'s leaf under it', (path) => {
+      const old = chains.intermediate(chains.root);
+      return {
+        before: mirrorFor('new-key.test', chains.leaf(old, 'DNS:new-key.test', { issuerUrls: [servedIssuer(path, old)] })),
+        replace: () => {
+          const replacement = chains.intermediate(chains.root, { replaces: old });
+          return mirrorFor('new-key.test', chains.leaf(replacement, 'DNS:new-key.test', { issuerUrls: [servedIssuer(path, replacement)] }));
+        },
+      };
+    }, undefined, undefined, 2],
+    ['by its renewal, the kept one expired', (path) => {
+      const old = chains.intermediate(chains.root, { expired: true });
+      const host = mirrorFor('renewed.test', chains.leaf(old, 'DNS:renewed.test', { issuerUrls: [servedIssuer(path, old)] }));
+      return { before: host, replace: () => (servedIssuer(path, chains.intermediate(chains.root, { replaces: old, sameKey: true })), host) };
+    }, 'CERT_HAS_EXPIRED', undefined, 2],
+    // Nothing new at the address: fetched again once, and the chain stays refused.
+    ['not at all, the kept one no CA', (path) => {
+      const fake = chains.intermediate(chains.root, { ca: false });
+      const host = mirrorFor('kept-not-ca.test', chains.leaf(fake, 'DNS:kept-not-ca.test', { issuerUrls: [servedIssuer(path, fake)] }));
+      return { before: host, replace: () => host };
+    }, 'INVALID_PURPOSE', 'INVALID_PURPOSE', 2],
+  ])('%s', async (label, setUp, before, after, fetches) => {
+    const path = `/replaced/${label.replace(/\W+/g, '-')}`;
+    const { before: host, replace } = setUp(path);
+    const connect = connector();
+    expect((await probe(host, connect)).error?.code).toBe(before);
+    const outcome = await probe(replace(), connect);
+    expect(outcome.error?.code).toBe(after);
+    if (!after) expect(outcome).toMatchObject({ status: 200, body: MARKER_PAGE });
+    expect(hits.get(path)).toBe(fetches);
+  });
+});
+
 describe('a chain a browser refuses stays a TLS failure', () => {
   const stalled: ServerResponse[] = [];
   afterAll(() => stalled.forEach((res) => res.destroy()));

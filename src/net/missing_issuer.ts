@@ -2,6 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import type { LookupFunction } from 'node:net';
 import type tls from 'node:tls';
 
+import { CERTIFICATE_CODE } from './failure_kind';
 import type { IssuerCache } from './issuer_cache';
 import { caIssuerUrls, fetchIssuer } from './issuer_fetch';
 import { monotonicNow } from './monotonic_now';
@@ -34,13 +35,19 @@ export interface IssuerSearchOptions {
  * What a browser does for one TLS connection whose server leaves out an intermediate: it fetches
  * the issuer from the address the last certificate it has names and verifies again, within the
  * connect limit and at most MAX_ISSUER_FETCHES fetches. The verifying stays OpenSSL's, on a new
- * handshake with the fetched certificates added to the connection's usual trust.
+ * handshake with the fetched certificates added to the connection's usual trust. Issuers come
+ * from the connector's cache while they fit; a chain refused with some of them is searched once
+ * more by fetches alone, as an authority may have replaced an issuer at the same address.
  */
 export class IssuerSearch {
   private readonly started = monotonicNow();
   private readonly abort = new AbortController();
   private readonly tried = new Set<string>();
   private readonly found: X509Certificate[] = [];
+  /** The cache's issuers among those found, by address. */
+  private readonly cached = new Map<string, X509Certificate>();
+  private fetchesOnly = false;
+  /** The chain of the first handshake, which the server sent (later ones hold what was found). */
   private chain?: tls.DetailedPeerCertificate;
   /** When fetches end, set at the first failure. */
   private fetchDeadline?: number;
@@ -55,23 +62,27 @@ export class IssuerSearch {
    */
   watch(socket: tls.TLSSocket): void {
     socket.prependOnceListener('secure', () => {
-      this.chain = socket.getPeerCertificate(true);
+      this.chain ??= socket.getPeerCertificate(true);
     });
   }
 
   /**
    * After a failed handshake: the context to verify the next handshake with, holding one more
-   * issuer; undefined, at once, when there is nothing to fetch for this failure, and a promise of
-   * undefined when no fetch gave an issuer in time. The failure then stands.
+   * issuer (or, once, issuers fetched anew); undefined, at once, when there is nothing to fetch for
+   * this failure, and a promise of undefined when no fetch gave an issuer in time. The failure
+   * then stands.
    */
   next(error: Error): Promise<tls.SecureContext | undefined> | undefined {
-    if (!MISSING_ISSUER.has((error as { code?: unknown }).code)) return undefined;
-    const last = this.found.at(-1) ?? lastOf(this.chain);
-    if (!last) return undefined;
+    const code = (error as { code?: unknown }).code;
+    const missing = MISSING_ISSUER.has(code);
+    // Node's own codes (ERR_…) come from its checks after the chain's, the host name's among them.
+    const refused = typeof code === 'string' && CERTIFICATE_CODE.test(code) && !code.startsWith('ERR_');
+    const start = lastOf(this.chain);
+    if (!start || !(missing || (refused && this.cached.size > 0))) return undefined;
     // The next handshake needs about as long as the first one took.
     this.fetchDeadline ??=
       this.started + this.options.connectTimeoutMs - Math.max(MIN_HANDSHAKE_MS, monotonicNow() - this.started);
-    return this.issuerOf(last)
+    return this.nextIssuer(missing, start)
       .then((issuer) => {
         if (!issuer) return undefined;
         this.found.push(issuer);
@@ -85,14 +96,35 @@ export class IssuerSearch {
     this.abort.abort();
   }
 
+  /**
+   * The issuer of the last one found, where one is missing; failing that, where the cache gave
+   * some, the chain's first issuer again by fetches alone, the cache's issuers dropped.
+   */
+  private async nextIssuer(missing: boolean, start: X509Certificate): Promise<X509Certificate | undefined> {
+    const issuer = missing ? await this.issuerOf(this.found.at(-1) ?? start) : undefined;
+    if (issuer || this.cached.size === 0) return issuer;
+    for (const [url, certificate] of this.cached) this.options.cache.forget(url, certificate);
+    this.cached.clear();
+    this.fetchesOnly = true;
+    this.found.length = 0;
+    this.tried.clear();
+    return this.issuerOf(start);
+  }
+
   private async issuerOf(certificate: X509Certificate): Promise<X509Certificate | undefined> {
     for (const url of caIssuerUrls(certificate)) {
       if (this.tried.has(url)) continue;
       this.tried.add(url);
-      const cached = this.options.cache.issuer(url);
-      const issuer = cached ?? (await this.fetch(url));
+      const cached = this.fetchesOnly ? undefined : this.options.cache.issuer(url);
+      if (cached && mayIssue(cached, certificate)) {
+        this.cached.set(url, cached);
+        return cached;
+      }
+      // One that does not fit has most likely been replaced there.
+      if (cached) this.options.cache.forget(url, cached);
+      const issuer = await this.fetch(url);
       if (!issuer || !mayIssue(issuer, certificate)) continue;
-      if (!cached) this.options.cache.remember(url, issuer);
+      this.options.cache.remember(url, issuer);
       return issuer;
     }
     return undefined;
