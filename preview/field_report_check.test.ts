@@ -1,4 +1,5 @@
 import { PHASED_ENTRIES_REFUSED, PHASED_ENTRIES_TAKEN } from '../test_support/phased_entry_rows';
+import { RESULTS_REFUSED, RESULTS_TAKEN } from '../test_support/report_result_rows';
 import { RETENTION_DAYS } from '../src/models/field_report';
 import { reportFields } from '../src/page/report_fields';
 import { PointInTime, SERVER_TIME, type FieldMap } from '../src/services/document_store';
@@ -42,5 +43,27 @@ describe("the preview's check of an entry's phase and TLS cause", () => {
     for (const entries of [[entry(changes)], [OLD_ENTRY, entry(changes), OLD_ENTRY]]) {
       expect(reportRefusal(report(...entries), NOW)).toEqual(expect.any(String));
     }
+  });
+});
+
+describe("the preview's check of a report's addresses and results", () => {
+  const ok = 'online 200 412 203.0.113.45   ';
+  const laidOut = (urls: string[], results: string[]): FieldMap => {
+    const { entries: _entries, ...fields } = report();
+    return { ...fields, urls, results };
+  };
+
+  it.each(RESULTS_TAKEN)('takes %s', (_, result) => {
+    expect(reportRefusal(laidOut(['a', 'b', 'c'], [ok, result, ok]), NOW)).toBeUndefined();
+  });
+
+  it.each(RESULTS_REFUSED)('refuses a result %s, wherever it stands', (_, result) => {
+    for (const results of [[result, ok, ok], [ok, result, ok], [ok, ok, result]]) {
+      expect(reportRefusal(laidOut(['a', 'b', 'c'], results), NOW)).toEqual(expect.any(String));
+    }
+  });
+
+  it('refuses a report that names a mirror twice', () => {
+    expect(reportRefusal(laidOut(['a', 'b', 'a'], [ok, ok, ok]), NOW)).toMatch(/twice/);
   });
 });

@@ -84,10 +84,8 @@ describe('field reports', () => {
       platform: 'android',
       version: '1.0.0',
       network: 'WIFI',
-      entries: [
-        { url: A, online: true, kind: 'online', status: 200, ms: expect.any(Number), addr: '192.0.2.1', host: '', phase: '', tls: '' },
-        { url: B, online: false, kind: 'status', status: 503, ms: expect.any(Number), addr: '2001:db8::2', host: '', phase: 'response', tls: '' },
-      ],
+      urls: [A, B],
+      results: [expect.stringMatching(/^online 200 \d+ 192\.0\.2\.1 {3}$/), expect.stringMatching(/^status 503 \d+ 2001:db8::2 {2}response $/)],
     });
   });
 

@@ -16,7 +16,9 @@ const record = (changes: Partial<ProbeRecord> = {}): ProbeRecord => ({
 });
 
 const context = { appInfo: { platform: 'ios' as const, version: '2.1.0' }, network: 'CELLULAR' as const, now: 1000, random: () => 0.5 };
-const entryOf = (changes: Partial<ProbeRecord>) => (reportFields([record(changes)], context).entries as Record<string, unknown>[])[0];
+/** The entries as the operator's reader takes them, with the store's times filled in. */
+const entriesOf = (records: ProbeRecord[]) => parseFieldReport({ ...reportFields(records, context), at: 1000, expireAt: 2000 })?.entries;
+const entryOf = (changes: Partial<ProbeRecord>) => entriesOf([record(changes)])?.[0];
 
 describe('the fields of a report', () => {
   it('asks for the store\'s time, and for the phone\'s plus the retention to expire', () => {
@@ -53,18 +55,32 @@ describe('the fields of a report', () => {
     ['an address', 'https://m.example/' + 'a'.repeat(600), MAX_URL_LENGTH],
     ['an address cut inside a character of two units', 'h'.repeat(MAX_URL_LENGTH - 1) + '😀', MAX_URL_LENGTH - 1],
   ])('cuts %s to the store\'s bound', (_, url, length) => {
-    const { url: cut } = entryOf({ url }) as { url: string };
-    expect(cut).toBe(url.slice(0, length));
+    expect(entryOf({ url })?.url).toBe(url.slice(0, length));
   });
 
   it('cuts the host and the address a platform gave to the store\'s bounds', () => {
-    const entry = entryOf({ trace: { remoteAddress: 'fe80::1%' + 'x'.repeat(60), host: 'h'.repeat(300) } }) as Record<string, string>;
-    expect([entry.addr.length, entry.host.length]).toEqual([45, 253]);
+    const entry = entryOf({ trace: { remoteAddress: 'fe80::1%' + 'x'.repeat(60), host: 'h'.repeat(300) } });
+    expect([entry?.addr.length, entry?.host.length]).toEqual([45, 253]);
+  });
+
+  it('leaves out a host or address with a blank or a character beyond ASCII, which no result can hold', () => {
+    expect(entryOf({ trace: { remoteAddress: '192.0.2.7 x', host: 'bücher.example' } })).toMatchObject({ addr: '', host: '' });
   });
 
   it('keeps the first entries of a list longer than a report holds', () => {
     const records = Array.from({ length: MAX_REPORT_ENTRIES + 5 }, (_, k) => record({ url: `https://m${k}.example/` }));
-    const entries = reportFields(records, context).entries as { url: string }[];
-    expect(entries.map((entry) => entry.url)).toEqual(records.slice(0, MAX_REPORT_ENTRIES).map((r) => r.url));
+    expect(entriesOf(records)?.map((entry) => entry.url)).toEqual(records.slice(0, MAX_REPORT_ENTRIES).map((r) => r.url));
+  });
+
+  it('reports an address listed twice once, as first listed, and leaves out one with a line break', () => {
+    const records = [
+      record({ url: 'https://a.example/' }),
+      record({ url: 'https://b.example/\n' }),
+      record({ url: 'https://a.example/', online: false, kind: 'reset', status: 0 }),
+      record({ url: 'https://c.example/' }),
+    ];
+    const fields = reportFields(records, context);
+    expect(fields.urls).toEqual(['https://a.example/', 'https://c.example/']);
+    expect(entriesOf(records)?.map((entry) => entry.kind)).toEqual(['online', 'online']);
   });
 });

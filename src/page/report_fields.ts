@@ -5,6 +5,9 @@ import {
   MAX_REPORT_ENTRIES,
   MAX_URL_LENGTH,
   REPORT_SHARDS,
+  reportableUrl,
+  resultField,
+  resultText,
   RETENTION_DAYS,
   type NetworkType,
 } from '../models/field_report';
@@ -26,9 +29,16 @@ export interface ReportContext {
 
 /**
  * One report's fields as the store's rules take them: what each listed mirror did, with nothing that
- * names the user. The time of the report is the store's own, never the phone's.
+ * names the user. The time of the report is the store's own, never the phone's. An address listed
+ * twice is reported once, as first listed: the rules take each address once.
  */
 export function reportFields(records: readonly ProbeRecord[], context: ReportContext): FieldMap {
+  const reported = new Map<string, ProbeRecord>();
+  for (const record of records) {
+    const url = cut(record.url, MAX_URL_LENGTH);
+    // A line break would split the list where the rules take it apart; the client drops it from an address anyway.
+    if (reported.size < MAX_REPORT_ENTRIES && reportableUrl(url) && !reported.has(url)) reported.set(url, record);
+  }
   return {
     at: SERVER_TIME,
     expireAt: new PointInTime(Math.round(context.now + RETENTION_DAYS * DAY_MS)),
@@ -36,24 +46,24 @@ export function reportFields(records: readonly ProbeRecord[], context: ReportCon
     platform: context.appInfo.platform,
     version: context.appInfo.version,
     network: context.network,
-    entries: records.slice(0, MAX_REPORT_ENTRIES).map(entryFields),
+    urls: [...reported.keys()],
+    results: [...reported.values()].map(result),
   };
 }
 
-function entryFields(record: ProbeRecord): FieldMap {
-  const host = record.trace.host ?? '';
-  return {
-    url: cut(record.url, MAX_URL_LENGTH),
-    online: record.online,
+function result(record: ProbeRecord): string {
+  const host = cut(record.trace.host ?? '', MAX_HOST_LENGTH);
+  const addr = cut(record.trace.remoteAddress ?? '', MAX_ADDRESS_LENGTH);
+  // Held to what the rules take: one result out of them would lose the whole report.
+  return resultText({
     kind: record.kind,
     status: record.status,
     ms: Math.min(MAX_ENTRY_MS, Math.max(0, Math.round(record.ms))),
-    addr: cut(record.trace.remoteAddress ?? '', MAX_ADDRESS_LENGTH),
-    host: host === listedHost(record.url) ? '' : cut(host, MAX_HOST_LENGTH),
-    // Held to what the rules take, as the bounds above: one entry out of them would lose the whole report.
+    addr: resultField(addr, MAX_ADDRESS_LENGTH) ? addr : '',
+    host: host === listedHost(record.url) || !resultField(host, MAX_HOST_LENGTH) ? '' : host,
     phase: record.online ? '' : record.phase,
     tls: !record.online && record.phase === 'tls' ? record.tlsCause : '',
-  };
+  });
 }
 
 /** The host the listed address names, as the client reads it (IPv6 without brackets); '' for no address. */

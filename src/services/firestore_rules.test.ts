@@ -21,11 +21,21 @@ import {
 import { clearEmulator, describeWithEmulator, EMULATOR_PROJECT, rulesEmulatorHost } from '../../test_support/emulator';
 import { ownerWrite } from '../../test_support/owner_documents';
 import { PHASED_ENTRIES_REFUSED, PHASED_ENTRIES_TAKEN } from '../../test_support/phased_entry_rows';
+import { RESULTS_REFUSED, RESULTS_TAKEN } from '../../test_support/report_result_rows';
 import { RETENTION_DAYS } from '../models/field_report';
+import type { ProbeRecord } from '../page/probe_run';
+import { reportFields } from '../page/report_fields';
 import { FirestoreService } from '../page/firestore_service';
 import { createJsSdkStore } from './js_sdk_store';
 
-const TGL = '2024-01-31 13:45:07.123456';
+const HOUR = 60 * 60 * 1000;
+/** A phone's local time `offsetHours` from the store's as the app writes it, with microseconds unless told. */
+const tglAt = (offsetHours: number, micros = '456') =>
+  new Date(Date.now() + offsetHours * HOUR).toISOString().replace('T', ' ').slice(0, 23) + micros;
+const TGL = tglAt(0);
+const YEAR = new Date().getUTCFullYear();
+/** The time of now with `text` in place from `at` on: one field of it out of range. */
+const nowWith = (at: number, text: string) => TGL.slice(0, at) + text + TGL.slice(at + text.length, 23);
 const TOKEN = 'dGVzdC10b2tlbg:APA91bH-example_token~with.allowed%chars';
 
 /** Writes and reads as the operator: the emulator lets "Bearer owner" past the rules. */
@@ -86,19 +96,20 @@ describeWithEmulator('the store rules', rulesEmulatorHost(), (host) => {
     describe('collection userlist', () => {
       it.each([
         ['26-character', TGL],
-        ['23-character', '2024-01-31 13:45:07.120'],
-        ['first-moment-of-the-year', '2024-01-01 00:00:00.000'],
-        ['last-moment-of-the-year', '2024-12-31 23:59:59.999999'],
+        ['23-character', tglAt(0, '')],
+        ['UTC+14 (Kiribati)', tglAt(14)],
+        ['UTC-12', tglAt(-12)],
       ])('takes a new token document with a %s time', async (_, tgl) => {
         await setDoc(doc(db, 'userlist', TOKEN), { token: TOKEN, tgl }, { merge: true });
         expect(await asOwner(host, 'GET', `userlist/${encodeURIComponent(TOKEN)}`)).toEqual({ token: TOKEN, tgl });
       });
 
       it('takes a new time for a known token and keeps the fields the operator added', async () => {
-        await setDoc(doc(db, 'userlist', 'known'), { token: 'known', tgl: '2025-02-01 00:00:00.000' }, { merge: true });
+        const tgl = tglAt(1, '');
+        await setDoc(doc(db, 'userlist', 'known'), { token: 'known', tgl }, { merge: true });
         expect(await asOwner(host, 'GET', 'userlist/known')).toEqual({
           token: 'known',
-          tgl: '2025-02-01 00:00:00.000',
+          tgl,
           note: 'set by the operator',
         });
       });
@@ -110,18 +121,24 @@ describeWithEmulator('the store rules', rulesEmulatorHost(), (host) => {
         ['a token other than the document id', TOKEN, { token: 'other', tgl: TGL }],
         ['a token that is no text', '42', { token: 42, tgl: TGL }],
         ['a time that is no text', TOKEN, { token: TOKEN, tgl: 1706708707123 }],
-        ['a time without milliseconds', TOKEN, { token: TOKEN, tgl: '2024-01-31 13:45:07' }],
-        ['a time in ISO form', TOKEN, { token: TOKEN, tgl: '2024-01-31T13:45:07.123' }],
-        ['a time of 25 characters', TOKEN, { token: TOKEN, tgl: '2024-01-31 13:45:07.12345' }],
+        ['a time without milliseconds', TOKEN, { token: TOKEN, tgl: TGL.slice(0, 19) }],
+        ['a time in ISO form', TOKEN, { token: TOKEN, tgl: nowWith(10, 'T') }],
+        ['a time of 25 characters', TOKEN, { token: TOKEN, tgl: TGL.slice(0, 25) }],
         ['a time with trailing text', TOKEN, { token: TOKEN, tgl: `${TGL} UTC` }],
         ['a time of the right shape but no real date', TOKEN, { token: TOKEN, tgl: '2026-13-45 99:99:99.999' }],
-        ['month 00', TOKEN, { token: TOKEN, tgl: '2024-00-31 13:45:07.123' }],
-        ['month 13', TOKEN, { token: TOKEN, tgl: '2024-13-01 13:45:07.123' }],
-        ['day 00', TOKEN, { token: TOKEN, tgl: '2024-01-00 13:45:07.123' }],
-        ['day 32', TOKEN, { token: TOKEN, tgl: '2024-01-32 13:45:07.123' }],
-        ['hour 24', TOKEN, { token: TOKEN, tgl: '2024-01-31 24:00:00.000' }],
-        ['minute 60', TOKEN, { token: TOKEN, tgl: '2024-01-31 13:60:07.123' }],
-        ['second 60', TOKEN, { token: TOKEN, tgl: '2024-01-31 13:45:60.123' }],
+        ['month 00', TOKEN, { token: TOKEN, tgl: nowWith(5, '00') }],
+        ['month 13', TOKEN, { token: TOKEN, tgl: nowWith(5, '13') }],
+        ['day 00', TOKEN, { token: TOKEN, tgl: nowWith(8, '00') }],
+        ['day 32', TOKEN, { token: TOKEN, tgl: nowWith(8, '32') }],
+        ['hour 24', TOKEN, { token: TOKEN, tgl: nowWith(11, '24') }],
+        ['minute 60', TOKEN, { token: TOKEN, tgl: nowWith(14, '60') }],
+        ['second 60', TOKEN, { token: TOKEN, tgl: nowWith(17, '60') }],
+        ['a day the month does not have', TOKEN, { token: TOKEN, tgl: `${YEAR}-02-31 13:45:07.123` }],
+        ['29 February of a year that has none', TOKEN, { token: TOKEN, tgl: '2027-02-29 13:45:07.123' }],
+        ['a time further ahead than any zone', TOKEN, { token: TOKEN, tgl: tglAt(16) }],
+        ['a time further behind than any zone', TOKEN, { token: TOKEN, tgl: tglAt(-14) }],
+        ['a time in 2099', TOKEN, { token: TOKEN, tgl: '2099-01-04 03:00:00.000' }],
+        ['a time a year back', TOKEN, { token: TOKEN, tgl: tglAt(-24 * 365) }],
       ])('refuses a new document with %s', async (_, id, data) => {
         await denied(setDoc(doc(db, 'userlist', id), data, { merge: true }));
       });
@@ -275,6 +292,54 @@ describeWithEmulator('the store rules', rulesEmulatorHost(), (host) => {
         await denied(add(report({ entries: [entry(), entry(), bad] })));
       });
 
+      describe('of addresses and results, as the app writes it now', () => {
+        const ok = 'online 200 412 203.0.113.45   ';
+        const laidOut = (urls: unknown[], results: unknown[], changes: Record<string, unknown> = {}) => {
+          const { entries: _entries, ...fields } = report();
+          return { ...fields, urls, results, ...changes };
+        };
+        const urls = (n: number, length = 30) => Array.from({ length: n }, (_, k) => `https://m${k}.example/`.padEnd(length, 'x'));
+
+        it.each<[string, Record<string, unknown>]>([
+          ['200 addresses of 512 characters with the longest results', laidOut(urls(200, 512), Array(200).fill(RESULTS_TAKEN[7][1]))],
+          ['an empty address, first and last', laidOut(['', 'https://a.example/'], [ok, ok])],
+          ['an empty address last', laidOut(['https://a.example/', ''], [ok, ok])],
+        ])('takes a report %s', async (_, data) => {
+          await add(data);
+        });
+
+        it.each(RESULTS_TAKEN)('takes a result: %s', async (_, result) => {
+          await add(laidOut(urls(3), [ok, result, ok]));
+        });
+
+        // The whole list is checked, the middle too.
+        it.each(RESULTS_REFUSED)('refuses a report with a middle result %s', async (_, result) => {
+          await denied(add(laidOut(urls(3), [ok, result, ok])));
+        });
+
+        it.each<[string, Record<string, unknown>]>([
+          ['that names one mirror 200 times', laidOut(Array(200).fill('https://a.example/'), Array(200).fill(ok))],
+          ['that names a mirror twice, far apart', laidOut([...urls(100), 'https://m0.example/'.padEnd(30, 'x')], Array(101).fill(ok))],
+          ['of 201 addresses', laidOut(urls(201), Array(201).fill(ok))],
+          ['with a result less than addresses', laidOut(urls(3), [ok, ok])],
+          ['with a result more', laidOut(urls(2), [ok, ok, ok])],
+          ['of no address', laidOut([], [])],
+          ['with a middle address of 513 characters', laidOut([...urls(1), 'u'.repeat(513), ...urls(1, 40)], [ok, ok, ok])],
+          ['with a middle address of a million characters', laidOut([...urls(1), 'u'.repeat(1_000_000), ...urls(1, 40)], [ok, ok, ok])],
+          ['with a middle address holding a line break', laidOut([...urls(1), 'https://a.example/\nb', ...urls(1, 40)], [ok, ok, ok])],
+          ['with a middle address that is no text', laidOut([...urls(1), 7, ...urls(1, 40)], [ok, ok, ok])],
+          ['with a middle address that is a map', laidOut([...urls(1), { deep: { er: 'x' } }, ...urls(1, 40)], [ok, ok, ok])],
+          ['with a middle result that is a map', laidOut(urls(3), [ok, { kind: 'online' }, ok])],
+          ['with a middle result that is a number', laidOut(urls(3), [ok, 7, ok])],
+          ['with addresses that are no list', laidOut({ 0: 'https://a.example/' } as unknown as unknown[], [ok])],
+          ['with the entries of the earlier layout too', laidOut(urls(1), [ok], { entries: [entry()] })],
+          ['with an extra field', laidOut(urls(1), [ok], { note: 'x'.repeat(100000) })],
+          ['without results', without('results', laidOut(urls(1), [ok]))],
+        ])('refuses a report %s', async (_, data) => {
+          await denied(add(data));
+        });
+      });
+
       it.each<[string, (id: string) => Promise<unknown>]>([
         ['read it', (id) => getDoc(doc(db, 'fieldreports', id))],
         ['list the collection', () => getDocs(collection(db, 'fieldreports'))],
@@ -318,6 +383,30 @@ describeWithEmulator('the store rules', rulesEmulatorHost(), (host) => {
   });
 
   // The app's default-app store refuses to share the process with another Firebase app.
+  describe("the app's own report", () => {
+    it('passes the rules with an address listed twice, one cut and a failed handshake', async () => {
+      const store = createJsSdkStore({ options: { projectId: EMULATOR_PROJECT, apiKey: 'demo', appId: 'demo' }, emulatorHost: host });
+      await store.initializeApp();
+      const record = (url: string, changes: Partial<ProbeRecord> = {}): ProbeRecord => ({
+        url, online: true, kind: 'online', status: 200, phase: '', tlsCause: '', ms: 80, trace: { remoteAddress: '192.0.2.7' }, ...changes,
+      });
+      const fields = reportFields(
+        [
+          record('https://a.example/'),
+          record('https://b.example/', { online: false, kind: 'tls', status: 0, phase: 'tls', tlsCause: 'version' }),
+          record('https://a.example/', { online: false, kind: 'reset', status: 0, phase: 'request' }),
+          record('https://c.example/' + 'x'.repeat(600), { trace: { remoteAddress: '2001:db8::1', host: 'other.example' } }),
+        ],
+        { appInfo: { platform: 'android', version: '2.0.0' }, network: 'WIFI', now: Date.now(), random: Math.random },
+      );
+      try {
+        await store.collection('fieldreports').add(fields);
+      } finally {
+        await store.terminate();
+      }
+    });
+  });
+
   describe("the app's own token writer", () => {
     it('passes the rules with a new token and with a known one', async () => {
       const store = createJsSdkStore({
