@@ -1,14 +1,15 @@
 // Run inside network namespaces of its own (src/net/dual_stack.test.ts): servers on 127.0.0.1 and
 // ::1, and the app's HTTP client connecting to names of both families, in the order a resolver
-// gives them. One JSON line per case on stdout: {name, status} or {name, error}, and the time taken.
-// The case "by the system resolver" needs v6-hole.test in the namespace's /etc/hosts, as the test
-// writes it.
+// gives them. One JSON line per case on stdout: {name, status} or {name, error, kind}, and the time
+// taken. The case "by the system resolver" needs v6-hole.test in the namespace's /etc/hosts, as the
+// test writes it, and the lookup of a name it lacks the namespace's resolver that nobody serves.
 import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 
 import type { SocketConnector } from '../src/net/byte_socket';
+import { failureKind } from '../src/net/failure_kind';
 import { connectSocket, nodeSocketConnector } from '../src/net/socket_binding';
 import { SocketHttpClient } from '../src/net/socket_http_client';
 import { BLACK_HOLE_V4, BLACK_HOLE_V6 } from './net_namespace';
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
     ['an IPv6 literal', `http://[::1]:${v6}/`, ordered, 10000],
     ['every address a black hole', `http://all-dead.test:${v4}/`, ordered, 1500],
     ['every address refused', `http://v6-closed.test:${refused}/`, ordered, 10000],
+    ['a name with "timeout" in it that does not resolve, by the system resolver', 'http://timeout.invalid/', connectSocket, 10000],
   ];
   const systemOrder = await dns.promises.lookup('v6-hole.test', { all: true });
   console.log(JSON.stringify({ name: 'system order', addresses: systemOrder.map((entry) => entry.address) }));
@@ -76,7 +78,7 @@ async function main(): Promise<void> {
     let body = '';
     const outcome = await client.get(url, (bytes) => void (body += bytes)).then(
       ({ status }) => ({ status, body }),
-      (error: Error) => ({ error: error.message }),
+      (error: Error) => ({ error: error.message, kind: failureKind(error) }),
     );
     console.log(JSON.stringify({ name, ...outcome, ms: Math.round(performance.now() - started) }));
   }

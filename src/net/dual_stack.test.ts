@@ -14,7 +14,7 @@ const inNamespace = unavailable ? describe.skip : describe;
 const ROOT = path.join(__dirname, '../..');
 const HOSTS = `127.0.0.1 localhost\n::1 localhost\n${BLACK_HOLE_V6} v6-hole.test\n127.0.0.1 v6-hole.test\n`;
 
-type Result = { name: string; status?: number; body?: string; error?: string; ms: number; addresses?: string[] };
+type Result = { name: string; status?: number; body?: string; error?: string; kind?: string; ms: number; addresses?: string[] };
 
 function runCases(): Promise<Map<string, Result>> {
   const script = path.join(ROOT, 'test_support/dual_stack_cases.ts');
@@ -69,5 +69,13 @@ inNamespace('a name of both families, through the Node binding', () => {
 
   it("fails with the last address's own error when every address refuses", () => {
     expect(results.get('every address refused')?.error).toMatch(/^connect ECONNREFUSED 127\.0\.0\.1:\d+$/);
+  });
+
+  // The system's getaddrinfo, whose text repeats the name: no word in it makes a time-out.
+  it('fails a name with "timeout" in it that does not resolve as a lookup failure', () => {
+    expect(results.get('a name with "timeout" in it that does not resolve, by the system resolver')).toMatchObject({
+      error: expect.stringMatching(/^getaddrinfo (EAI_AGAIN|ENOTFOUND) timeout\.invalid$/),
+      kind: 'lookup',
+    });
   });
 });

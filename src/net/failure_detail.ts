@@ -1,5 +1,5 @@
 import { FAILURE_PHASES, oneOf, TLS_CAUSES, type FailureKind, type FailurePhase, type TlsCause } from '../models/field_report';
-import { CERTIFICATE_CODE, failureKind } from './failure_kind';
+import { CERTIFICATE_CODE, errorTexts, failureKind } from './failure_kind';
 
 /** Where a failed request failed, and for a failed handshake why; '' where neither is known. */
 export interface FailureDetail {
@@ -30,12 +30,14 @@ const SECURE_TRANSPORT_STATUS = /kCFStreamErrorDomainSSL error (-\d+)/;
  * Texts, tried in this order on Node's code and on the message: Node's (a verification result's
  * message, or our "TLS failed: <OpenSSL's reason> (<code>)"), Android's (Conscrypt's, with BoringSSL's
  * reasons in capitals, or older OpenSSL's in lower case; the JVM's SunJSSE where the native checks
- * run the module). Every pattern has a blank, a capital or a colon: no host name in a text matches.
+ * run the module). A text may carry the host name, in lower case and without blanks: every pattern
+ * has a capital or two words of the platform's with a blank between, so no name matches.
  */
 const TEXT_CAUSES: readonly (readonly [RegExp, TlsCause])[] = [
   [/Certificate|CERTIFICATE|CertPath|Trust anchor|certification path|PKIX|No subject alternative|Chain validation failed/, 'certificate'],
-  // Node's "self-signed certificate", "certificate has expired", "… match certificate's altnames".
-  [/ certificate|certificate |^Hostname .+ not verified$/, 'certificate'],
+  // OpenSSL's verification results as Node words them ("self-signed certificate", "unable to verify
+  // the first certificate", "certificate has expired", "… match certificate's altnames").
+  [/(?:self[- ]signed|issuer|first|CA|decrypt|unsupported) certificate|certificate(?: has| is| signature| chain| revoked| not| rejected|'s (?:signature|notBefore|notAfter|altnames))|^Hostname .+ not verified$/, 'certificate'],
   // The alerts protocol_version and handshake_failure (no cipher in common, mostly) and the client's
   // own refusals: OpenSSL's reasons ("tlsv1 alert protocol version"), BoringSSL's (in capitals),
   // SunJSSE's alerts and its words when the versions meet nowhere.
@@ -65,14 +67,6 @@ const KIND_PHASES: Partial<Record<FailureKind, FailurePhase>> = {
 /** The response reader's and the decoder's own failures. */
 const RESPONSE_TEXT = /^Malformed HTTP response|^Content-Encoding /;
 
-function texts(error: unknown): { code: string; message: string } {
-  const raw = (typeof error === 'object' && error !== null ? error : { message: String(error) }) as {
-    code?: unknown;
-    message?: unknown;
-  };
-  return { code: typeof raw.code === 'string' ? raw.code : '', message: typeof raw.message === 'string' ? raw.message : '' };
-}
-
 /** Why a handshake failed, from the platform's error; undefined where its texts do not say. */
 function handshakeCause({ code, message }: { code: string; message: string }): TlsCause | undefined {
   const status = SECURE_TRANSPORT_STATUS.exec(message);
@@ -89,7 +83,7 @@ function handshakeCause({ code, message }: { code: string; message: string }): T
  */
 function readDetail(error: unknown, stage?: FailurePhase): FailureDetail {
   const kind = failureKind(error);
-  const text = texts(error);
+  const text = errorTexts(error);
   const cause = handshakeCause(text);
   // A certificate or a version is only ever a handshake's; a reset or a close may be anywhere.
   const handshake = kind === 'tls' || cause === 'certificate' || cause === 'version' || HANDSHAKE_TEXT.test(text.message);

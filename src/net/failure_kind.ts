@@ -48,23 +48,62 @@ const TEXT_KINDS: readonly (readonly [RegExp, FailureKind])[] = [
   [/Received fatal alert|terminated the handshake/, 'tls'],
 ];
 
+/** Node's codes of a connect that gave up by itself: the kernel's, and net's when every address of a name did. */
+const CONNECT_TIMEOUT_CODES: ReadonlySet<string> = new Set(['ETIMEDOUT', 'ERR_SOCKET_CONNECTION_TIMEOUT']);
+
+/** An InetAddress as Java prints it, "name/address" or "/address": the name holds no blank and no slash. */
+const JAVA_ADDRESS = String.raw`[^ /]*/[^ ]+`;
+/** Android's libcore: "failed to connect to NAME/A (port P) from /B (port Q)", how its connect failures start. */
+const ANDROID_CONNECT = String.raw`^failed to connect to ${JAVA_ADDRESS} \(port \d+\)(?: from ${JAVA_ADDRESS} \(port \d+\))?`;
+
 /**
- * What kind of failure an error of an HTTP request was: its own kind where the client gave it one,
- * else read from the platform's error (Node's code, or the device's text); 'other' for the rest.
- * No instanceof: errors may come from another realm.
+ * The devices' whole texts of a connect that timed out: anchored at both ends, with any name in them
+ * held to where it stands, so no word of a host name (timeout.example) reads as one.
  */
-export function failureKind(error: unknown): FailureKind {
+const CONNECT_TIMEOUT_TEXTS: readonly RegExp[] = [
+  // Java's SocketTimeoutException: our patch's own (the deadline passed between two addresses) and
+  // the JVM's where the native checks run the module ("connect timed out" before JDK 13).
+  /^[Cc]onnect timed out$/,
+  // Android's own limit, which it names, and the kernel's ETIMEDOUT after the same start.
+  new RegExp(String.raw`${ANDROID_CONNECT} after \d+ms$`),
+  new RegExp(String.raw`${ANDROID_CONNECT}(?: after \d+ms)?: (?:isConnected|connect) failed: ETIMEDOUT \(Connection timed out\)$`),
+  // The kernel's ETIMEDOUT by strerror: glibc's (the JVM's ConnectException), Darwin's (iOS).
+  /^Connection timed out$/,
+  /^Operation timed out$/,
+  // iOS: GCDAsyncSocket's own connect time-out.
+  /^Attempt to connect to host timed out$/,
+];
+
+/**
+ * Whether a connect attempt's error says it timed out by itself: by Node's code where the error has
+ * one, else by a device's whole text.
+ */
+export function isConnectTimeout(error: unknown): boolean {
+  const { code, message } = errorTexts(error);
+  if (code) return CONNECT_TIMEOUT_CODES.has(code);
+  return CONNECT_TIMEOUT_TEXTS.some((pattern) => pattern.test(message));
+}
+
+/** An error's code and message, '' for what it lacks. No instanceof: errors may come from another realm. */
+export function errorTexts(error: unknown): { code: string; message: string } {
   const raw = (typeof error === 'object' && error !== null ? error : { message: String(error) }) as {
-    kind?: unknown;
     code?: unknown;
     message?: unknown;
   };
-  if (isFailureKind(raw.kind)) return raw.kind;
-  if (typeof raw.code === 'string') {
-    const byCode =
-      CODE_KINDS.get(raw.code) ?? (TLS_CODE.test(raw.code) || CERTIFICATE_CODE.test(raw.code) ? 'tls' : undefined);
+  return { code: typeof raw.code === 'string' ? raw.code : '', message: typeof raw.message === 'string' ? raw.message : '' };
+}
+
+/**
+ * What kind of failure an error of an HTTP request was: its own kind where the client gave it one,
+ * else read from the platform's error (Node's code, or the device's text); 'other' for the rest.
+ */
+export function failureKind(error: unknown): FailureKind {
+  const own = typeof error === 'object' && error !== null ? (error as { kind?: unknown }).kind : undefined;
+  if (isFailureKind(own)) return own;
+  const { code, message } = errorTexts(error);
+  if (code) {
+    const byCode = CODE_KINDS.get(code) ?? (TLS_CODE.test(code) || CERTIFICATE_CODE.test(code) ? 'tls' : undefined);
     if (byCode) return byCode;
   }
-  const text = typeof raw.message === 'string' ? raw.message : '';
-  return TEXT_KINDS.find(([pattern]) => pattern.test(text))?.[1] ?? 'other';
+  return TEXT_KINDS.find(([pattern]) => pattern.test(message))?.[1] ?? 'other';
 }

@@ -346,6 +346,9 @@ describe('what a request learnt of where it went', () => {
     ['a reset', () => raw.url('/reset'), { host: '127.0.0.1', remoteAddress: '127.0.0.1' }, 'reset'],
     ['a TLS failure: the address TCP reached', () => tlsOtherName.url('/marker'), { host: '127.0.0.1', remoteAddress: '127.0.0.1' }, 'tls'],
     ['a name that does not resolve', () => 'http://mirror.invalid/', { host: 'mirror.invalid' }, 'lookup'],
+    // Node's texts repeat the name, which no time-out is read from.
+    ['a name with "timeout" in it that does not resolve', () => 'http://timeout.invalid/', { host: 'timeout.invalid' }, 'lookup'],
+    ['a certificate for another name, to a name with "timeout" in it', () => `https://timeout.test:${tlsOtherName.port}/`, { host: 'timeout.test', remoteAddress: '127.0.0.1' }, 'tls'],
     ['an IPv6 literal', () => 'http://[::1]:1/', { host: '::1' }, null],
   ])('%s', async (_, url, expected, kind) => {
     const http = client({ connect: 500, receive: 500 }, true, nodeSocketConnector({ ca: ca.cert, lookup: loopbackNames }));
@@ -507,6 +510,13 @@ describe('limits per entry, redirects included', () => {
       'failed to connect to /192.0.2.1 (port 80) from /10.0.0.2 (port 40000): connect failed: ECONNREFUSED (Connection refused)',
       'refused',
     ],
+    [
+      "Android's lookup failure of a name with \"timeout\" in it",
+      'Unable to resolve host "timeout.invalid": No address associated with hostname',
+      'Unable to resolve host "timeout.invalid": No address associated with hostname',
+      'lookup',
+    ],
+    ["iOS's own connect time-out", 'Attempt to connect to host timed out', 'Connecting timed out [250ms]', 'connect-timeout'],
   ])('reads %s', async (_, text, failure, kind) => {
     const failing: SocketConnector = (_target, events) => {
       setTimeout(() => events.error(new Error(text)), 0);

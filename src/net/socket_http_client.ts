@@ -5,7 +5,7 @@ import { BodyDecoder } from './body_decoder';
 import type { ByteSocket, SocketConnector } from './byte_socket';
 import { contentCoding } from './content_coding';
 import { withPhase } from './failure_detail';
-import { withKind } from './failure_kind';
+import { isConnectTimeout, withKind } from './failure_kind';
 import type { BodySink, HttpClient, HttpResponse, RequestTrace } from './http_client';
 import { ResponseReader, type HeaderField } from './response_reader';
 import { monotonicNow } from './monotonic_now';
@@ -239,7 +239,7 @@ export class SocketHttpClient implements HttpClient {
               }),
             end: () => guarded(() => reader.finish()),
             // A connection attempt that times out by itself counts as the connect limit elapsing.
-            error: (error) => (!connected && isTimeout(error) ? connectTimeout() : fail(error)),
+            error: (error) => (!connected && isConnectTimeout(error) ? connectTimeout() : fail(error)),
           },
         );
         if (settled) connection.destroy();
@@ -249,15 +249,6 @@ export class SocketHttpClient implements HttpClient {
       }
     });
   }
-}
-
-/** Also Android's own text: "failed to connect to /A (port P) from /B (port Q) after 10000ms". */
-function isTimeout(error: Error): boolean {
-  return (
-    (error as { code?: unknown }).code === 'ETIMEDOUT' ||
-    /timed? ?out/i.test(error.message) ||
-    /^failed to connect to .* after \d+ms$/.test(error.message)
-  );
 }
 
 /**
