@@ -7,7 +7,10 @@
 // Those runs find no hour summaries (they are deleted before each). `bench:reports -- summaries [N]`
 // instead seeds N reports (default 200 000) over the 7 days and runs twice: the first run reads
 // every report and writes the closed hours' summaries, the second reads those summaries and only
-// the reports of the first part-hour and the open hours.
+// the reports of the first part-hour and the open hours. `bench:reports -- hostile [N]` seeds N reports
+// (default 1000) of the largest the rules let through, a list of maps whose first and last entries
+// are sound and whose middle ones carry long texts and unknown fields, some 1 MB each, beside the
+// sound reports of a day, and runs the report once.
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -204,6 +207,43 @@ function row(label: string, f: Figures): string {
   ].join('  ');
 }
 
+/** About the most a document may hold: the store takes 1 MiB, its name and fields' names included. */
+const HOSTILE_BYTES = 1_000_000;
+const HOSTILE_BATCH = 8;
+
+/**
+ * A report the rules take, as an anonymous writer can make it: entries of app versions before this
+ * layout, of which the rules check the first and the last only.
+ */
+function hostileReport(k: number, now: number) {
+  const sound = { url: mirror(k % MIRRORS), online: true, kind: 'online', status: 200, ms: 100, addr: '203.0.113.1', host: '' };
+  const middle = Array.from({ length: 8 }, (_, m) => ({ ...sound, url: 'x'.repeat(HOSTILE_BYTES / 16), [`extra${m}`]: 'y'.repeat(HOSTILE_BYTES / 16) }));
+  const at = now - Math.random() * DAY_MS;
+  return {
+    at: Timestamp.fromMillis(at),
+    expireAt: Timestamp.fromMillis(at + RETENTION_DAYS * DAY_MS),
+    shard: k % REPORT_SHARDS,
+    platform: 'android',
+    version: '1.4.0',
+    network: 'WIFI',
+    entries: [sound, ...middle, sound],
+  };
+}
+
+async function hostileCase(db: Firestore, host: string, size: number): Promise<void> {
+  const started = performance.now();
+  const now = Date.now();
+  for (let first = 0; first < size; first += HOSTILE_BATCH) {
+    const batch = db.batch();
+    for (let k = first; k < Math.min(size, first + HOSTILE_BATCH); k++) batch.set(db.collection('fieldreports').doc(), hostileReport(k, now));
+    await batch.commit();
+  }
+  const sound = 5000;
+  await seed(db, 0, sound, 1);
+  console.log(`  seeded ${size} hostile reports of some ${mb(HOSTILE_BYTES)} and ${sound} sound ones in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(row(`${size} hostile + ${sound}`, measureInChild(host)));
+}
+
 /** First run and second run over N reports of the last 7 days: the summaries' case. */
 async function summariesCase(db: Firestore, host: string, size: number): Promise<void> {
   const ms = await seed(db, 0, size, WINDOW_DAYS - 0.05);
@@ -215,13 +255,15 @@ async function summariesCase(db: Firestore, host: string, size: number): Promise
 async function main(): Promise<void> {
   const summaries = process.argv[2] === 'summaries' ? Number(process.argv[3] ?? 200000) : undefined;
   if (summaries !== undefined && !(Number.isSafeInteger(summaries) && summaries > 0)) throw new Error('summaries takes a number of reports');
+  const hostile = process.argv[2] === 'hostile' ? Number(process.argv[3] ?? 1000) : undefined;
+  if (hostile !== undefined && !(Number.isSafeInteger(hostile) && hostile > 0)) throw new Error('hostile takes a number of reports');
   const script = findEmulatorScript();
   if (!script) {
     console.log('SKIPPED: the Cloud Firestore emulator is not installed (google-cloud-cli-firestore-emulator)');
     return;
   }
   process.env.METADATA_SERVER_DETECTION ??= 'none';
-  emulatorHeap(summaries ?? SIZES[SIZES.length - 1]);
+  emulatorHeap(hostile !== undefined ? hostile * 40 : (summaries ?? SIZES[SIZES.length - 1]));
   const emulator = await startEmulator(script, { projectId: PROJECT });
   const app = initializeApp({ projectId: PROJECT }, 'bench-reports');
   try {
@@ -231,6 +273,7 @@ async function main(): Promise<void> {
     for (const [id, data] of Object.entries(directory)) await db.collection('serverlist').doc(id).set(data);
     console.log(`directory report over field reports of ${MIRRORS} mirrors, the last ${WINDOW_DAYS} days, emulator at ${emulator.host}`);
     if (summaries !== undefined) return await summariesCase(db, emulator.host, summaries);
+    if (hostile !== undefined) return await hostileCase(db, emulator.host, hostile);
     const fresh = async () => {
       await db.recursiveDelete(db.collection('fieldsummaries'));
       return measureInChild(emulator.host);

@@ -1,3 +1,5 @@
+import type { Readable } from 'node:stream';
+
 import { Timestamp, type Query, type QueryDocumentSnapshot } from 'firebase-admin/firestore';
 
 import {
@@ -13,13 +15,17 @@ import type { FieldStore } from './field_store';
 import { FIELD_SUMMARIES_COLLECTION, replaces, SUMMARY_LIFE_MS, summaryId } from './hour_summary';
 
 /**
- * Entries per read, whatever the number of mirrors: some 2 MB for a directory of short addresses,
- * at most about 10 MB at the contract's longest texts. The first read takes FIRST_PAGE documents;
- * each next one as many as that many entries fill, at the size the last page had.
+ * A query's documents come as a stream and are handed over one page at a time, a page as soon as
+ * it holds PAGE_BYTES, so that what is held at once does not depend on what the documents hold: a
+ * report may be as large as a document can be, 1 MiB, when an anonymous writer fills the entries
+ * the rules cannot check. Each query asks for as many documents as QUERY_BYTES fill at the size the
+ * last query's had (FIRST_QUERY at first), so that one query of large documents stays within the
+ * deadline too.
  */
-const PAGE_ENTRIES = 10000;
-const FIRST_PAGE = 50;
-const MAX_PAGE = 1000;
+const PAGE_BYTES = 4 * 1024 * 1024;
+const QUERY_BYTES = 32 * 1024 * 1024;
+const FIRST_QUERY = 50;
+const MAX_QUERY = 1000;
 
 /** The store's answer when the query's composite index has not been deployed. */
 const FAILED_PRECONDITION = 9;
@@ -38,9 +44,9 @@ export function openAdminFieldStore(target: AdminTarget, timeoutMs: number): Fie
   const switchDoc = db.collection(SETTINGS_COLLECTION).doc(FIELD_REPORTS_SETTINGS_ID);
   const reports = db.collection(FIELD_REPORTS_COLLECTION);
   const summaries = db.collection(FIELD_SUMMARIES_COLLECTION);
-  const readPage = (query: Query) =>
+  const readPages = (query: Query, page: (docs: readonly StoredDocument[]) => void) =>
     call('Reading field reports from', () =>
-      query.get().catch((error: unknown) => {
+      streamPages(query, page).catch((error: unknown) => {
         if ((error as { code?: unknown }).code !== FAILED_PRECONDITION) throw error;
         throw new Error('the query needs the composite index of firestore.indexes.json: firebase deploy --only firestore:indexes');
       }),
@@ -51,18 +57,16 @@ export function openAdminFieldStore(target: AdminTarget, timeoutMs: number): Fie
     readSwitch: () => call('Reading', async () => (await switchDoc.get()).data()),
     writeSwitch: (fields) => call('Writing to', async () => void (await switchDoc.set(fields, { merge: true }))),
     scanReports: async (from, to, page) => {
-      let limit = FIRST_PAGE;
+      let limit = FIRST_QUERY;
       for (let shard = 0; shard < REPORT_SHARDS; shard++) {
         const since = reports.where('shard', '==', shard).where('at', '>=', Timestamp.fromMillis(from));
         const query = (Number.isFinite(to) ? since.where('at', '<', Timestamp.fromMillis(to)) : since).orderBy('at');
         let after: QueryDocumentSnapshot | undefined;
         for (;;) {
-          const snapshot = await readPage((after ? query.startAfter(after) : query).limit(limit));
-          const docs = snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
-          page(docs);
-          if (snapshot.size < limit) break;
-          after = snapshot.docs[snapshot.size - 1];
-          limit = nextLimit(docs);
+          const read = await readPages((after ? query.startAfter(after) : query).limit(limit), page);
+          if (read.count < limit) break;
+          after = read.last;
+          limit = Math.max(1, Math.min(MAX_QUERY, Math.floor((QUERY_BYTES * read.count) / Math.max(1, read.bytes))));
         }
       }
     },
@@ -96,7 +100,58 @@ export function openAdminFieldStore(target: AdminTarget, timeoutMs: number): Fie
   };
 }
 
-function nextLimit(docs: readonly StoredDocument[]): number {
-  const entries = docs.reduce((sum, { data }) => sum + (Array.isArray(data.entries) ? Math.max(1, data.entries.length) : 1), 0);
-  return Math.max(1, Math.min(MAX_PAGE, Math.floor((PAGE_ENTRIES * docs.length) / entries)));
+interface QueryRead {
+  readonly count: number;
+  readonly bytes: number;
+  readonly last: QueryDocumentSnapshot | undefined;
+}
+
+/** A query's documents in pages of about PAGE_BYTES, each handed over as it fills; the stream waits while a page is counted. */
+function streamPages(query: Query, page: (docs: readonly StoredDocument[]) => void): Promise<QueryRead> {
+  return new Promise((resolve, reject) => {
+    let docs: StoredDocument[] = [];
+    let pageBytes = 0;
+    let count = 0;
+    let bytes = 0;
+    let last: QueryDocumentSnapshot | undefined;
+    const stream = query.stream() as Readable;
+    const handOver = () => {
+      const full = docs;
+      docs = [];
+      pageBytes = 0;
+      page(full);
+    };
+    stream.on('data', (doc: QueryDocumentSnapshot) => {
+      try {
+        const data = doc.data();
+        const size = approximateSize(data);
+        count++;
+        bytes += size;
+        pageBytes += size;
+        last = doc;
+        docs.push({ id: doc.id, data });
+        if (pageBytes >= PAGE_BYTES) handOver();
+      } catch (error) {
+        stream.destroy(error as Error);
+      }
+    });
+    stream.on('error', reject);
+    stream.on('end', () => {
+      try {
+        if (docs.length > 0) handOver();
+        resolve({ count, bytes, last });
+      } catch (error) {
+        reject(error as Error);
+      }
+    });
+  });
+}
+
+/** About what a decoded value holds: its texts' lengths, 8 for any other leaf; at least 1. */
+function approximateSize(value: unknown): number {
+  if (typeof value === 'string') return value.length + 1;
+  if (typeof value !== 'object' || value === null || value instanceof Timestamp) return 8;
+  let size = 8;
+  for (const [key, inner] of Object.entries(value)) size += key.length + approximateSize(inner);
+  return size;
 }

@@ -493,6 +493,15 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
       for (const line of text.out.filter((candidate) => candidate.startsWith('      '))) expect(written).toContain(html(line.trim()));
       expect(written.match(/<section class="flagged">/g)).toHaveLength(9);
     });
+    it('counts a mirror once per report, so that one forged report naming it 200 times ONLINE hides no block', async () => {
+      const u = url('masked');
+      await list(u);
+      // The rules take this layout of earlier app versions with only its first and last entry checked.
+      await seed([...times(100, () => ({ ...phases, entries: [phased(u, 'connect-timeout', 'connect')] })), { entries: times(200, () => entry(u, 'online')) }]);
+      const { code, out } = await directory(['report', '--check', '--json'], lookup);
+      expect(code).toBe(3);
+      expect(out.map((line) => JSON.parse(line)).find((item) => item.url === u)).toMatchObject({ reports: 101, online: 1 });
+    });
   });
 
   if (!executablePath) {
