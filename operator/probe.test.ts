@@ -2,7 +2,8 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 
 import { describeWithEmulator, openEmulatorHost } from '../test_support/emulator';
-import { startHttpServer, type TestServer } from '../test_support/test_servers';
+import { LONG_CHARS, STORED_TEXTS, terminalProblems } from '../test_support/hostile_texts';
+import { startHttpServer, startRawServer, type TestServer } from '../test_support/test_servers';
 
 const ROOT = join(__dirname, '..');
 // A project of its own, so that other tests clearing the shared emulator do not meet these documents.
@@ -17,7 +18,8 @@ interface Outcome {
 function run(file: string, args: string[], env: Record<string, string | undefined>): Promise<Outcome> {
   const childEnv = { ...process.env, FIRESTORE_EMULATOR_HOST: undefined, FIREBASE_CONFIG: undefined, ...env };
   return new Promise((resolve) => {
-    execFile(file, args, { cwd: ROOT, env: childEnv }, (error, stdout, stderr) =>
+    // Room for a JSON line that holds a stored address of a megabyte, twice.
+    execFile(file, args, { cwd: ROOT, env: childEnv, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) =>
       resolve({ code: error ? (error.code as number) : 0, stdout, stderr }),
     );
   });
@@ -90,9 +92,9 @@ describe('the probe command line', () => {
 });
 
 describeWithEmulator('the probe command line over the store', openEmulatorHost(), (host) => {
-  async function putServer(id: string, url: string): Promise<void> {
+  async function putServer(id: string, url: string, project = PROJECT): Promise<void> {
     const res = await fetch(
-      `http://${host}/v1/projects/${PROJECT}/databases/(default)/documents/serverlist/${id}`,
+      `http://${host}/v1/projects/${project}/databases/(default)/documents/serverlist/${id}`,
       {
         method: 'PATCH',
         headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
@@ -108,5 +110,73 @@ describeWithEmulator('the probe command line over the store', openEmulatorHost()
     const { code, stdout } = await probe(['--from-store'], { FIRESTORE_EMULATOR_HOST: host, GCLOUD_PROJECT: PROJECT });
     expect(code).toBe(0);
     expect(stdout.trimEnd().split('\n').slice(-2)).toEqual([`1 ONLINE ${web.url('/genuine')}`, `2 OFFLINE ${web.url('/copy')}`]);
+  });
+
+  describe('with hostile stored addresses and answers', () => {
+    const project = `${PROJECT}-hostile`;
+    let raw: TestServer;
+    const long = () => `${web.url('/genuine')}#`.padEnd(LONG_CHARS, 'a');
+
+    beforeAll(async () => {
+      // Answers whose texts reach the failure's line: a coding list and a redirect's address.
+      const answers: Record<string, string> = {
+        '/coding': `HTTP/1.1 200 OK\r\nContent-Encoding: br, \x9b31m${', gzip'.repeat(20000)}\r\nContent-Length: 0\r\n\r\n`,
+        '/location': `HTTP/1.1 302 Found\r\nLocation: x:${'\x9b'.repeat(50000)}\r\nContent-Length: 0\r\n\r\n`,
+      };
+      raw = await startRawServer((socket) => {
+        let head = '';
+        socket.setEncoding('latin1').on('data', (chunk: string) => {
+          head += chunk;
+          if (head.includes('\r\n\r\n')) socket.end(answers[head.split(' ', 2)[1]], 'latin1');
+        });
+      });
+      // Each text in an address the probe requests, and in one it cannot parse.
+      const urls = [
+        web.url('/genuine'),
+        ...STORED_TEXTS.flatMap(([, text]) => [`${web.url('/genuine')}?${text}`, `http://[${text}`]),
+        long(),
+        raw.url('/coding'),
+        raw.url('/location'),
+      ];
+      for (const [k, url] of urls.entries()) await putServer(String(k).padStart(2, '0'), url, project);
+    });
+    afterAll(() => raw?.close());
+
+    const env = () => ({ FIRESTORE_EMULATOR_HOST: host, GCLOUD_PROJECT: project });
+
+    it('prints them escaped and cut, the lines of ordinary addresses as ever', async () => {
+      const { code, stdout, stderr } = await probe(['--from-store'], env());
+      expect(code).toBe(0);
+      expect(terminalProblems(stdout)).toEqual([]);
+      const lines = stdout.trimEnd().split('\n');
+      const cutLong = `${long().slice(0, 200)}…`;
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          `${web.url('/genuine')} : 200`,
+          `1 ONLINE ${web.url('/genuine')}`,
+          `${web.url('/genuine')}?\\u001b]0;pwned\\u0007 : 200`,
+          'ERROR :Invalid URL: http://[\\u001b]0;pwned\\u0007',
+          `${web.url('/genuine')}?abc\\u202edef : 200`,
+          `${cutLong} : 200`,
+          `14 ONLINE ${cutLong}`,
+          expect.stringMatching(/^ERROR :Content-Encoding "br, \\u009b31m, gzip, .*…$/),
+          expect.stringMatching(/^ERROR :Unsupported address scheme "x:" in x:(%C2%9B)+…$/),
+        ]),
+      );
+      expect(lines).toHaveLength(2 * 16);
+      expect(stderr).toBe('');
+    });
+
+    it('with --json gives each address whole in JSON, escaped, and the log lines on stderr as in text', async () => {
+      const [text, json] = await Promise.all([probe(['--from-store'], env()), probe(['--from-store', '--json'], env())]);
+      expect(json.code).toBe(0);
+      // The whole value is in the JSON, which holds no raw control either.
+      expect(terminalProblems(json.stdout, Infinity)).toEqual([]);
+      const objects = json.stdout.trimEnd().split('\n').map((line) => JSON.parse(line) as { url: string; log: string });
+      expect(objects[13].url).toBe(long());
+      expect(objects[13].log).toBe(`${long()} : 200`);
+      expect(objects[1].url).toBe(`${web.url('/genuine')}?${STORED_TEXTS[0][1]}`);
+      expect(json.stderr).toBe(text.stdout.split('\n').slice(0, 16).join('\n') + '\n');
+    });
   });
 });

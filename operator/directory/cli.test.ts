@@ -6,6 +6,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 
 import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../../test_support/emulator';
+import { LONG_CHARS, STORED_TEXTS, terminalProblems } from '../../test_support/hostile_texts';
 import { startHttpServer, type TestServer } from '../../test_support/test_servers';
 import { runDirectory } from './cli';
 
@@ -140,6 +141,45 @@ describeWithEmulator('the directory tool on the emulator', openEmulatorHost(), (
       'userlist: 1 device, none with a "tgl"',
     ]);
   });
+
+  it('prints hostile stored texts escaped and cut, in show and in check\'s probe lines alike', async () => {
+    const texts = STORED_TEXTS.map(([, text]) => text);
+    const long = `${web.url('/genuine')}#`.padEnd(LONG_CHARS, 'a');
+    const id = `9${'\u001b[31m'.repeat(160)}`;
+    const documents: [string, string][] = [
+      ...texts.flatMap((text, k): [string, string][] => [
+        [`${k}a`, `${web.url('/genuine')}?${text}`],
+        [`${k}b`, `http://[${text}`],
+      ]),
+      ['7', long],
+      // A long scheme, and an id of 1441 characters (the store takes 1500 bytes).
+      ['8', `${'a'.repeat(10000)}:x`],
+      [id, web.url('/genuine')],
+    ];
+    for (const [id, url] of documents) await db.collection('serverlist').doc(id).set({ url });
+    await db.collection('livechat').doc('x').set({ url: `https://wa.me/${texts.join('')}` });
+    await db.collection('rtp').doc('x').set({ url: long.slice(0, 10000) });
+    await db.collection('userlist').doc('t').set({ token: 't', tgl: texts.join('') });
+    const [shown, checked] = [await directory('show'), await directory('check')];
+    expect(shown.code).toBe(0);
+    expect(terminalProblems([...shown.out, ...shown.err])).toEqual([]);
+    expect(terminalProblems([...checked.out, ...checked.err])).toEqual([]);
+
+    const cut = `${long.slice(0, 200)}…`;
+    expect(shown.out).toEqual(
+      expect.arrayContaining([
+        `  2 0b "http://[\\u001b[31mred" -> never ONLINE: no address at all: the probe fails`,
+        `  13 7 "${long.slice(0, 199)}… -> GET ${cut}`,
+        `  14 8 "${'a'.repeat(199)}… -> never ONLINE: not http/https (${'a'.repeat(200)}…): the probe fails`,
+        `  15 ${JSON.stringify(id).slice(0, 200)}… "${web.url('/genuine')}" -> GET ${web.url('/genuine')}`,
+        `  1 x "${long.slice(0, 199)}… -> a tap opens "${long.slice(0, 199)}…`,
+      ]),
+    );
+    expect(checked.out).toEqual(
+      expect.arrayContaining([`${web.url('/genuine')}?\\u001b]0;pwned\\u0007 : 200`, `${cut} : 200`, `13 ONLINE ${cut}`, 'ERROR :Invalid URL: http://[abc\\u202edef']),
+    );
+    // Parsing the megabyte address takes the URL parser a second or so, each time.
+  }, 120000);
 
   it('writes nothing when the store already holds the file', async () => {
     const name = file({ serverlist: urls(web.url('/genuine'), web.url('/copy')), ...DEFAULT });
