@@ -19,7 +19,7 @@ import v8 from 'node:v8';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 
-import { FAILURE_KINDS, REPORT_SHARDS, RETENTION_DAYS, type EntryKind, type FailurePhase } from '../src/models/field_report';
+import { FAILURE_KINDS, REPORT_SHARDS, resultText, RETENTION_DAYS, type EntryKind, type FailurePhase } from '../src/models/field_report';
 import { runDirectory } from '../operator/directory/cli';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the CommonJS launcher the preview uses
@@ -77,7 +77,7 @@ const mirror = (k: number) => `https://mirror-${String(k + 1).padStart(2, '0')}.
 
 /**
  * A report as a phone on a mixed network would write it: most mirrors up, some blocked, some flaky;
- * one phone in five on an app version before phases.
+ * one phone in five on an app version before phases, which writes a list of maps.
  */
 function fieldReport(k: number, now: number, days: number) {
   const phased = k % 5 !== 0;
@@ -99,7 +99,8 @@ function fieldReport(k: number, now: number, days: number) {
       ms: 150 + Math.floor(Math.random() * 2000),
       addr: !connected ? '' : blocked ? `36.86.63.${180 + (k % 4)}` : `203.0.113.${m + 1}`,
       host: blocked ? 'internetpositif.id' : '',
-      ...(phased ? { phase: PHASES[kind] ?? '', tls: '' } : {}),
+      phase: PHASES[kind] ?? ('' as const),
+      tls: '' as const,
     };
   });
   return {
@@ -109,7 +110,9 @@ function fieldReport(k: number, now: number, days: number) {
     platform: k % 3 ? 'android' : 'ios',
     version: phased ? '1.5.0' : '1.4.0',
     network,
-    entries,
+    ...(phased
+      ? { urls: entries.map((entry) => entry.url), results: entries.map(resultText) }
+      : { entries: entries.map(({ phase: _phase, tls: _tls, ...earlier }) => earlier) }),
   };
 }
 
@@ -209,7 +212,7 @@ function row(label: string, f: Figures): string {
 
 /** About the most a document may hold: the store takes 1 MiB, its name and fields' names included. */
 const HOSTILE_BYTES = 1_000_000;
-const HOSTILE_BATCH = 8;
+const HOSTILE_BATCH = 3;
 
 /**
  * A report the rules take, as an anonymous writer can make it: entries of app versions before this
@@ -217,7 +220,7 @@ const HOSTILE_BATCH = 8;
  */
 function hostileReport(k: number, now: number) {
   const sound = { url: mirror(k % MIRRORS), online: true, kind: 'online', status: 200, ms: 100, addr: '203.0.113.1', host: '' };
-  const middle = Array.from({ length: 8 }, (_, m) => ({ ...sound, url: 'x'.repeat(HOSTILE_BYTES / 16), [`extra${m}`]: 'y'.repeat(HOSTILE_BYTES / 16) }));
+  const middle = Array.from({ length: 8 }, (_, m) => ({ ...sound, [`extra${m}`]: 'y'.repeat(HOSTILE_BYTES / 8) }));
   const at = now - Math.random() * DAY_MS;
   return {
     at: Timestamp.fromMillis(at),
