@@ -1,5 +1,12 @@
+import path from 'node:path';
+
+import { resultsOnHermes } from '../../test_support/hermes/device_bundle';
+import { describeOnHermes } from '../../test_support/hermes/on_hermes';
+import { results } from '../../test_support/hermes/reader_cases';
+import { BODY, HOSTILE_LINES, random, readResponse, shortLines, shortWires } from '../../test_support/hostile_lines';
 import { llhttpOutcome, type Outcome } from '../../test_support/llhttp_wasm';
 import { MAX_CHUNK_LINE_BYTES, MAX_HEAD_BYTES, MAX_TRAILER_BYTES, ResponseReader } from './response_reader';
+import { decodeUtf8WhereValid } from './utf8_text';
 
 /** What our reader makes of the wire, fed in the given pieces and then closed. */
 function ours(wire: string, cuts: readonly number[]): Outcome {
@@ -24,15 +31,6 @@ function ours(wire: string, cuts: readonly number[]): Outcome {
     return { ok: false, error: message };
   }
   return { ok: true, status, body };
-}
-
-/** A small deterministic generator, so that a failing split can be replayed. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) & 0x7fffffff;
-    return state / 0x80000000;
-  };
 }
 
 function randomCuts(length: number, next: () => number): number[] {
@@ -129,6 +127,9 @@ const CASES: [string, string, string?][] = [
   ['a NUL in a header value', head('200 OK', 'X-A: a\x00b', 'Content-Length: 2') + 'ok'],
   ['a bare LF ending the status line', 'HTTP/1.1 200 OK\nContent-Length: 2\r\n\r\nok'],
   ['a bare CR inside a header line', head('200 OK', 'X-A: a\rb', 'Content-Length: 2') + 'ok'],
+  ['6000 spaces and tabs, then a NUL, in a header value', head('200 OK', `X-A:${' \t'.repeat(3000)}\x00`, 'Content-Length: 2') + 'ok'],
+  ['6000 spaces and tabs after a header value', head('200 OK', `X-A: a${' \t'.repeat(3000)}`, 'Content-Length: 2') + 'ok'],
+  ['6000 spaces, then a NUL, in a trailer', head('200 OK', 'Transfer-Encoding: chunked') + `2\r\nok\r\n0\r\nX-T:${' '.repeat(6000)}\x00\r\n\r\n`],
   ['101 switching protocols, a final answer with no body', head('101 Switching Protocols', 'Upgrade: websocket', 'Connection: Upgrade')],
   ['nothing at all', ''],
 ];
@@ -232,4 +233,53 @@ describe('bounds on what a response can make the reader keep', () => {
     expect(pieces).toHaveLength(100);
     expect(pieces.every((n) => n === 65536)).toBe(true);
   });
+});
+
+describe('lines of blanks that a backtracking pattern would crawl over', () => {
+  it.each(HOSTILE_LINES.map((line) => [`${line.section}: ${line.name}`, line] as const))('at its longest, whole and in 16 KB pieces: %s', (_, line) => {
+    const wire = line.wire(line.longest);
+    for (const reading of [readResponse(wire), readResponse(wire, 16 * 1024)]) {
+      if (line.error !== null) {
+        expect(reading).toEqual({ error: `Malformed HTTP response: ${line.error}` });
+      } else {
+        expect(reading).toMatchObject({ body: BODY });
+        if (line.value !== undefined) expect(reading).toMatchObject({ fields: expect.arrayContaining([['X-A', line.value]]) });
+      }
+    }
+  });
+
+  /**
+   * The patterns the reader once matched whole lines with: over lines of a few bytes their
+   * backtracking costs nothing, and the reader must give their verdicts and values.
+   */
+  const FORMER = {
+    status: /^HTTP\/(1\.[01]|0\.9) ([1-9]\d\d)(?: [\t\x20-\x7e\x80-\xff]*)?$/,
+    field: /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):[\t ]*([\t\x20-\x7e\x80-\xff]*?)[\t ]*$/,
+    fold: /^[\t ]+([\t\x20-\x7e\x80-\xff]*?)[\t ]*$/,
+    chunk: /^([0-9A-Fa-f]+) *(;[\t\x20-\x7e\x80-\xff]*)?$/,
+  };
+
+  it("give the former patterns' verdicts and values on random short lines", () => {
+    const taken = (...fields: [string, string][]) => ({ fields: fields.map(([name, value]) => [name, decodeUtf8WhereValid(value)]), body: BODY });
+    const refused = (what: string) => ({ error: `Malformed HTTP response: bad ${what} line` });
+    const length: [string, string] = ['Content-Length', '9'];
+    const chunked: [string, string] = ['Transfer-Encoding', 'chunked'];
+    for (const lines of shortLines(3000)) {
+      const asField = FORMER.field.exec(lines.field);
+      const asFold = FORMER.fold.exec(lines.field);
+      const folded = asFold?.[1] ? `one ${asFold[1]}` : 'one';
+      expect(shortWires(lines).map((wire) => readResponse(wire))).toEqual([
+        asFold ? taken(['X-A', folded], length) : asField ? taken(['X-A', 'one'], [asField[1], asField[2]], length) : refused('header'),
+        asFold || asField ? taken(chunked) : refused('trailer'),
+        FORMER.status.test(lines.status) ? taken(length) : refused('status'),
+        FORMER.chunk.test(lines.chunk) ? taken(chunked) : refused('chunk-size'),
+      ]);
+    }
+  });
+});
+
+describeOnHermes('the response reader on the Hermes VM', (hermes) => {
+  it('reads the hostile lines and the random short ones as in Node', async () => {
+    expect(await resultsOnHermes(hermes, path.join(__dirname, '../../test_support/hermes/reader_cases.ts'))).toEqual(results());
+  }, 120000);
 });

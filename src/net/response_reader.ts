@@ -33,14 +33,19 @@ const MAX_CHUNK_SIZE_DIGITS = 16;
 const MAX_LENGTH_DIGITS = 15; // below 2^53: exact as a number
 
 // HTTP/0.9 had no status line; one that names it is read as HTTP/1.0, as browsers read it.
-const STATUS_LINE = /^HTTP\/(1\.[01]|0\.9) ([1-9]\d\d)(?: [\t\x20-\x7e\x80-\xff]*)?$/;
-const FIELD_LINE = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):[\t ]*([\t\x20-\x7e\x80-\xff]*?)[\t ]*$/;
-// Browsers take spaces after a chunk size (some servers pad it) but not a tab, and ignore whatever
-// follows its ";"; so do we, control bytes aside.
-const CHUNK_LINE = /^([0-9A-Fa-f]+) *(;[\t\x20-\x7e\x80-\xff]*)?$/;
+const STATUS_START = /^HTTP\/(1\.[01]|0\.9) ([1-9]\d\d)(?: |$)/;
+/**
+ * A byte no line may hold (lines are text: tabs, visible ASCII, spaces, obs-text), found by a search
+ * that cannot backtrack. Each line is checked by it, read by a prefix of classes that cannot overlap,
+ * and trimmed without a pattern: one pattern that did it all backtracked over runs of blanks, and a
+ * few thousand took seconds.
+ */
+const NOT_TEXT = /[^\t\x20-\x7e\x80-\xff]/;
+/** A field's name, its colon and the blanks after it; or, with neither, the blanks that start an obs-fold. */
+const FIELD_START = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]*)(:?)[\t ]*/;
+/** A chunk size and the spaces after it. */
+const CHUNK_SIZE_START = /^([0-9A-Fa-f]*) */;
 const DIGITS = /^\d+$/;
-/** A field line that continues the one before it (obs-fold). */
-const FOLD_LINE = /^[\t ]+([\t\x20-\x7e\x80-\xff]*?)[\t ]*$/;
 
 // Phases of the reader.
 const STATUS = 0;
@@ -184,8 +189,8 @@ export class ResponseReader {
   private line(text: string): void {
     switch (this.phase) {
       case STATUS: {
-        const match = STATUS_LINE.exec(text);
-        if (!match) throw new HttpFramingError('bad status line');
+        const match = STATUS_START.exec(text);
+        if (!match || NOT_TEXT.test(text)) throw new HttpFramingError('bad status line');
         this.version = match[1] === '1.1' ? 1 : 0;
         this.status = Number(match[2]);
         this.fields = [];
@@ -210,17 +215,18 @@ export class ResponseReader {
    * and dropped.
    */
   private field(line: string, section: string): void {
-    const fold = FOLD_LINE.exec(line);
-    if (fold) {
-      if (!this.foldable) throw new HttpFramingError(`bad ${section} line`);
-      const last = this.fields[this.fields.length - 1];
-      if (this.phase === FIELDS && fold[1] !== '') last[1] = last[1] === '' ? fold[1] : `${last[1]} ${fold[1]}`;
+    const [start, name, colon] = FIELD_START.exec(line)!;
+    const fold = name === '' && colon === '' && start !== '';
+    if (NOT_TEXT.test(line) || !(fold ? this.foldable : name !== '' && colon !== '')) throw new HttpFramingError(`bad ${section} line`);
+    this.foldable = true;
+    if (this.phase !== FIELDS) return;
+    const value = valueFrom(line, start.length);
+    if (!fold) {
+      this.fields.push([name, value]);
       return;
     }
-    const match = FIELD_LINE.exec(line);
-    if (!match) throw new HttpFramingError(`bad ${section} line`);
-    if (this.phase === FIELDS) this.fields.push([match[1], match[2]]);
-    this.foldable = true;
+    const last = this.fields[this.fields.length - 1];
+    if (value !== '') last[1] = last[1] === '' ? value : `${last[1]} ${value}`;
   }
 
   private headEnded(): void {
@@ -271,11 +277,18 @@ export class ResponseReader {
     return Number(lengths[0]);
   }
 
+  /**
+   * Browsers take spaces after a chunk size (some servers pad it) but not a tab, and ignore whatever
+   * follows its ";"; so do we, control bytes aside.
+   */
   private chunkSize(text: string): void {
-    const match = CHUNK_LINE.exec(text);
-    if (!match) throw new HttpFramingError('bad chunk-size line');
-    if (match[1].length > MAX_CHUNK_SIZE_DIGITS) throw new HttpFramingError('chunk size too large');
-    const size = parseInt(match[1], 16);
+    const [start, digits] = CHUNK_SIZE_START.exec(text)!;
+    const after = start.length;
+    if (digits === '' || (after < text.length && text[after] !== ';') || NOT_TEXT.test(text)) {
+      throw new HttpFramingError('bad chunk-size line');
+    }
+    if (digits.length > MAX_CHUNK_SIZE_DIGITS) throw new HttpFramingError('chunk size too large');
+    const size = parseInt(digits, 16);
     if (size === 0) {
       this.foldable = false;
       this.phase = TRAILERS;
@@ -291,6 +304,15 @@ export class ResponseReader {
     this.fields = [];
     this.events.complete();
   }
+}
+
+/**
+ * The line from `start` on without the blanks at its end. trimEnd is native, where a loop over a long
+ * run of blanks took four times as long as an ordinary line on Hermes; but it also takes U+00A0 off,
+ * here the obs-text byte 0xA0, so the end is put back after the last of those.
+ */
+function valueFrom(line: string, start: number): string {
+  return line.slice(start, Math.max(start, line.trimEnd().length, line.lastIndexOf('\xa0') + 1));
 }
 
 /** The elements of a comma-separated field value; empty elements are dropped, as the list rule allows. */
