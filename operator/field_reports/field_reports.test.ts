@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import type { EntryKind, FailurePhase, NetworkType, ReportPlatform, TlsCause } from '../../src/models/field_report';
 import { CHROMIUM_TEST_ARGS, findChromium } from '../../test_support/chromium';
 import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../../test_support/emulator';
+import { LONG_CHARS, STORED_TEXTS, terminalProblems } from '../../test_support/hostile_texts';
 import { skipBecause } from '../../test_support/skip';
 import { startHttpServer, type TestServer } from '../../test_support/test_servers';
 import { runDirectory } from '../directory/cli';
@@ -502,6 +503,52 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
       expect(code).toBe(3);
       expect(out.map((line) => JSON.parse(line)).find((item) => item.url === u)).toMatchObject({ reports: 101, online: 1 });
     });
+
+    it('prints hostile stored and reported texts escaped and cut: the lines, the control\'s log, the page and the JSON', async () => {
+      const texts = STORED_TEXTS.map(([, text]) => text);
+      const long = `${url('long')}#`.padEnd(LONG_CHARS, 'a');
+      const listed = [...texts.map((text) => `${url('hostile')}?${text}`), long, `http://[${texts[0]}`];
+      const unlisted = texts.map((text) => `https://old.example/${text}`);
+      await list(...listed);
+      // The phones report the long address cut to what a report holds; this machine reaches it.
+      await seed(
+        texts.map((text, k) => ({
+          version: text,
+          entries: [
+            entry(long.slice(0, 512), 'connect-timeout', { host: text }),
+            entry(listed[k], 'online', { host: text }),
+            entry(unlisted[k], 'status', { host: text }),
+          ],
+        })),
+      );
+      const file = path.join(dir, 'hostile.html');
+      const text = await directory(['report', '--check', '--html', file], lookup);
+      const json = await directory(['report', '--check', '--json'], lookup);
+      expect([text.code, json.code]).toEqual([3, 3]);
+      expect(terminalProblems([...text.out, ...text.err, ...json.err])).toEqual([]);
+      expect(terminalProblems(json.out, Infinity)).toEqual([]);
+
+      const cut = `${long.slice(0, 200)}…`;
+      expect(text.out).toEqual(
+        expect.arrayContaining([
+          `${cut} : 200`,
+          `${url('hostile')}?\\u001b]0;pwned\\u0007 : 200`,
+          'ERROR :Invalid URL: http://[\\u001b[31mred',
+          `7 ${cut}: 6 reports, 0% ONLINE`,
+          `      from here: ONLINE (${cut} : 200); resolves to 127.0.0.1`,
+          '      failed by app: android "\\u001b[31mred" 1 (http-diff 1); android "\\u001b]0;pwned\\u0007" 1 (http-diff 1); android "a\\u0000b" 1 (http-diff 1); android "a\\r\\nb" 1 (http-diff 1)',
+          `3 ${url('hostile')}?\\u009b31m: 1 report, 100% ONLINE`,
+          '      redirected to: "a\\u0000b" 1',
+          '  "https://old.example/abc\\u202edef": 1 report, 0% ONLINE',
+        ]),
+      );
+      const page = fs.readFileSync(file, 'utf8');
+      expect(terminalProblems(page, Infinity)).toEqual([]);
+      expect(page).toContain(`<h2>7 ${html(cut)}</h2>`);
+      expect(page).not.toContain(long.slice(0, 201));
+      // The whole address is in the JSON.
+      expect(json.out.map((line) => JSON.parse(line)).find((item) => item.position === 7)).toMatchObject({ url: long, reports: 6 });
+    }, 120000);
   });
 
   if (!executablePath) {
