@@ -1,5 +1,7 @@
 import { Messaging } from 'firebase-admin/messaging';
 
+import { HOSTILE_TEXTS, LONG_CHARS, terminalProblems } from '../../test_support/hostile_texts';
+
 import type { ProjectTarget } from './admin_target';
 import { runDirectory } from './cli';
 import { fcmSender } from './fcm_sender';
@@ -61,6 +63,22 @@ describe('directory notify', () => {
     const result = await notify(['--title', 'T', '--body', 'B'], sender);
     expect(result).toEqual({ code: 1, out: [], err: ['directory notify: Sending failed: messaging/server-unavailable'] });
     expect(sender.closed()).toBe(1);
+  });
+
+  // What the service answers is outside text: every hostile text at once, and a megabyte more.
+  const hostile = HOSTILE_TEXTS.map(([, text]) => text).join('').padEnd(LONG_CHARS, 'a');
+  it.each([
+    ['the id of a sent push', () => Promise.resolve(`projects/taluvin-ops/messages/${hostile}`), 0, [`projects/taluvin-ops/messages/${hostile}`]],
+    ['the message of a failed send', () => Promise.reject(new Error(`messaging/server-unavailable ${hostile}`)), 1, []],
+  ])('prints the service\'s text in %s escaped and cut, whole in the JSON', async (_, outcome, code, ids) => {
+    const text = await notify(['--title', 'T', '--body', 'B'], fakeSender(outcome));
+    expect(text.code).toBe(code);
+    expect(text.out.length + text.err.length).toBe(1);
+    expect(terminalProblems([...text.out, ...text.err])).toEqual([]);
+    const json = await notify(['--title', 'T', '--body', 'B', '--json'], fakeSender(outcome));
+    expect(terminalProblems(json.out, Infinity)).toEqual([]);
+    expect(terminalProblems(json.err)).toEqual([]);
+    expect(json.out.map((line) => JSON.parse(line).id)).toEqual(ids);
   });
 
   it.each([
