@@ -16,8 +16,8 @@ export interface HostileLine {
   readonly wire: (length: number) => string;
   /** The reader's error after "Malformed HTTP response: ", or null where it takes the response (its body BODY). */
   readonly error: string | null;
-  /** Where the reader takes the response: the value it gives the field X-A. */
-  readonly value?: string;
+  /** Where the reader takes the response: the value it gives the field X-A, for the line's length. */
+  readonly value?: (length: number) => string;
   /** The section's ordinary line. */
   readonly ordinary?: true;
 }
@@ -47,8 +47,9 @@ export const HOSTILE_LINES: readonly HostileLine[] = [
   { section: 'head', name: 'a value of spaces, then a NUL', longest: HEAD, wire: (n) => inHead(`X-A:${spaces(n - 5)}\x00`), error: BAD_HEADER },
   { section: 'head', name: 'a value of spaces and tabs, then a DEL', longest: HEAD, wire: (n) => inHead(`X-A:${blanks(n - 5)}\x7f`), error: BAD_HEADER },
   { section: 'head', name: 'text, spaces and tabs, a bare CR, text', longest: HEAD, wire: (n) => inHead(`X-A: a${blanks(n - 8)}\rb`), error: BAD_HEADER },
-  { section: 'head', name: 'spaces and tabs after a value', longest: HEAD, wire: (n) => inHead(`X-A: a${blanks(n - 6)}`), error: null, value: 'a' },
-  { section: 'head', name: 'a value of spaces and tabs alone', longest: HEAD, wire: (n) => inHead(`X-A:${blanks(n - 4)}`), error: null, value: '' },
+  { section: 'head', name: 'spaces and tabs inside a value', longest: HEAD, wire: (n) => inHead(`X-A: a${blanks(n - 7)}b`), error: null, value: (n) => `a${blanks(n - 7)}b` },
+  { section: 'head', name: 'spaces and tabs after a value', longest: HEAD, wire: (n) => inHead(`X-A: a${blanks(n - 6)}`), error: null, value: () => 'a' },
+  { section: 'head', name: 'a value of spaces and tabs alone', longest: HEAD, wire: (n) => inHead(`X-A:${blanks(n - 4)}`), error: null, value: () => '' },
   { section: 'head', name: 'a fold of spaces and tabs, then a NUL', longest: HEAD, wire: (n) => inHead('X-A: one', ` ${blanks(n - 2)}\x00`), error: BAD_HEADER },
   {
     section: 'head',
@@ -56,7 +57,15 @@ export const HOSTILE_LINES: readonly HostileLine[] = [
     longest: HEAD,
     wire: (n) => inHead('X-A: one', `${blanks((n - 3) >> 1)}two${blanks(n - 3 - ((n - 3) >> 1))}`),
     error: null,
-    value: 'one two',
+    value: () => 'one two',
+  },
+  {
+    section: 'head',
+    name: 'a fold with spaces and tabs inside its text',
+    longest: HEAD,
+    wire: (n) => inHead('X-A: one', ` a${blanks(n - 3)}b`),
+    error: null,
+    value: (n) => `one a${blanks(n - 3)}b`,
   },
   { section: 'head', name: 'a name, then spaces and tabs before its colon', longest: HEAD, wire: (n) => inHead(`X-${fill('a', (n >> 1) - 2)}${blanks(n - (n >> 1) - 1)}:`), error: BAD_HEADER },
   { section: 'head', name: 'a reason phrase of spaces and tabs, then a NUL', longest: HEAD, wire: (n) => withStatus(`HTTP/1.1 200 ${blanks(n - 14)}\x00`), error: 'bad status line' },
@@ -65,6 +74,7 @@ export const HOSTILE_LINES: readonly HostileLine[] = [
   { section: 'trailer', name: 'an ordinary trailer line', longest: TRAILER, wire: (n) => inTrailer(`X-T: ${fill('v', n - 5)}`), error: null, ordinary: true },
   { section: 'trailer', name: 'a value of spaces and tabs, then a NUL', longest: TRAILER, wire: (n) => inTrailer(`X-T:${blanks(n - 5)}\x00`), error: BAD_TRAILER },
   { section: 'trailer', name: 'a fold of spaces and tabs, then a NUL', longest: TRAILER, wire: (n) => inTrailer('X-T: a', ` ${blanks(n - 2)}\x00`), error: BAD_TRAILER },
+  { section: 'trailer', name: 'spaces and tabs inside a value', longest: TRAILER, wire: (n) => inTrailer(`X-T: a${blanks(n - 7)}b`), error: null },
   { section: 'trailer', name: 'spaces and tabs after a value', longest: TRAILER, wire: (n) => inTrailer(`X-T: a${blanks(n - 6)}`), error: null },
 
   { section: 'chunk-size line', name: 'an ordinary size with extensions', longest: CHUNK_LINE, wire: (n) => asChunkLine(`9${fill(';a=b', n - 1)}`), error: null, ordinary: true },

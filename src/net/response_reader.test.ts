@@ -128,6 +128,7 @@ const CASES: [string, string, string?][] = [
   ['a bare LF ending the status line', 'HTTP/1.1 200 OK\nContent-Length: 2\r\n\r\nok'],
   ['a bare CR inside a header line', head('200 OK', 'X-A: a\rb', 'Content-Length: 2') + 'ok'],
   ['6000 spaces and tabs, then a NUL, in a header value', head('200 OK', `X-A:${' \t'.repeat(3000)}\x00`, 'Content-Length: 2') + 'ok'],
+  ['6000 spaces and tabs inside a header value', head('200 OK', `X-A: a${' \t'.repeat(3000)}b`, 'Content-Length: 2') + 'ok'],
   ['6000 spaces and tabs after a header value', head('200 OK', `X-A: a${' \t'.repeat(3000)}`, 'Content-Length: 2') + 'ok'],
   ['6000 spaces, then a NUL, in a trailer', head('200 OK', 'Transfer-Encoding: chunked') + `2\r\nok\r\n0\r\nX-T:${' '.repeat(6000)}\x00\r\n\r\n`],
   ['101 switching protocols, a final answer with no body', head('101 Switching Protocols', 'Upgrade: websocket', 'Connection: Upgrade')],
@@ -243,7 +244,7 @@ describe('lines of blanks that a backtracking pattern would crawl over', () => {
         expect(reading).toEqual({ error: `Malformed HTTP response: ${line.error}` });
       } else {
         expect(reading).toMatchObject({ body: BODY });
-        if (line.value !== undefined) expect(reading).toMatchObject({ fields: expect.arrayContaining([['X-A', line.value]]) });
+        if (line.value !== undefined) expect(reading).toMatchObject({ fields: expect.arrayContaining([['X-A', line.value(line.longest)]]) });
       }
     }
   });
