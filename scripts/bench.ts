@@ -5,7 +5,8 @@
 //  (c) the time to probe one 64 MB page, against a bare net socket + streaming TextDecoder + indexOf;
 //  (d) peak memory growth while probing one 256 MB page, our client against fetch + text(); and
 //      our client with V8's young generation held small, at 256 MB and 1 GB;
-//  (e) hostile answers: each one's log line, time and peak memory growth.
+//  (e) hostile answers: each one's log line, time and peak memory growth;
+//  (f) the response reader's cost per KB on hostile lines beside ordinary ones (alone: `lines`).
 // Servers run in a child process, and each memory measurement in a fresh one, so that neither the
 // servers' work nor an earlier measurement's garbage shows in the figures.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -16,6 +17,7 @@ import { createInterface } from 'node:readline';
 import { createHttpClient } from '../src/net/default_http_client';
 import { MarkerScanner } from '../src/net/marker_scanner';
 import { BRAND_MARKER, CONNECT_LIMIT_MS, RECEIVE_LIMIT_MS } from '../src/page/probe_run';
+import { LINES_TITLE, measureLines } from './bench_lines';
 
 const MIRRORS = 200;
 const ROUNDS = 5;
@@ -300,10 +302,18 @@ async function main(): Promise<void> {
   }
   console.log('    target: within the limits, one "ERROR :" line each, < 64 MB');
   servers.stdin!.end();
+  lines();
+}
+
+function lines(): void {
+  console.log(`(f) ${LINES_TITLE}`);
+  measureLines(console.log, () => performance.now());
+  console.log("    target: the worst line's cost per KB that of an ordinary line");
 }
 
 const [mode, ...rest] = process.argv.slice(2);
-const run = mode === '--serve' ? serve() : mode === '--memory' ? measureMemory(rest[0], rest[1]) : main();
+const run =
+  mode === '--serve' ? serve() : mode === '--memory' ? measureMemory(rest[0], rest[1]) : mode === 'lines' ? Promise.resolve().then(lines) : main();
 run.catch((error: unknown) => {
   console.error(error);
   process.exit(1);

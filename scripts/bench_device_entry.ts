@@ -1,7 +1,8 @@
 // Bundled for the Hermes VM by bench_device.ts: the device data path (native base64 events ->
 // patched react-native-tcp-socket -> our response reader -> marker search) against the engine's
 // own floor (atob + indexOf on the same events); bytes made text, by our code and by the engine's
-// TextDecoder; then pages gzipped, decoded on the way, with the engine's heap while it runs.
+// TextDecoder; then pages gzipped, decoded on the way, with the engine's heap while it runs; then
+// the response reader's cost on hostile lines.
 import { gzip } from 'pako';
 
 import { binaryOf, bytesOf } from '../src/net/binary_string';
@@ -10,6 +11,7 @@ import { createHttpClient } from '../src/net/default_http_client.native';
 import { BRAND_MARKER } from '../src/page/probe_run';
 import { serve, type ServerStep } from '../test_support/hermes/react_native_stub';
 import { measureText } from './bench_device_text';
+import { LINES_TITLE, measureLines } from './bench_lines';
 
 declare function print(text: string): void;
 declare const HermesInternal: { getInstrumentedStats(): { js_allocatedBytes: number } };
@@ -139,4 +141,6 @@ const MULTIBYTE = '<p>Ünïcödé – “kutipan” € 😀 日本語のテキ�
   await measureGzip('gzip-1m', 1024 * 1024, 7);
   await measureGzip('gzip-1m-mb', 1024 * 1024, 7, MULTIBYTE_WORDS);
   await measureGzip('gzip-15m', 15 * 1024 * 1024, 3);
+  print(LINES_TITLE);
+  measureLines(print, now);
 })().catch((error: unknown) => print(`bench failed: ${String(error)}`));
