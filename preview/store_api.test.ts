@@ -7,6 +7,7 @@ import { createPreviewStore } from '../src/services/preview_store';
 import { MemoryStore } from '../src/services/memory_store';
 import { answerFailure, parseRequestTarget } from './request_target';
 import { MAX_READ_LIMIT, serveStore, STORE_API_PATH } from './store_api';
+import { MAX_COLLECTION_DOCUMENTS, STORE_BUDGET_BYTES } from './store_budget';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -115,9 +116,72 @@ describe('adding a document', () => {
     expect(parseFieldReport({ ...data, ...times })).toMatchObject({ platform: 'web', entries: [{ kind: 'online' }] });
   });
 
-  it('refuses a full collection', async () => {
-    memory.replaceCollection('notes', Object.fromEntries(Array.from({ length: 10000 }, (_, k) => [`n${k}`, {}])));
-    expect((await call('POST', 'notes', { text: 'one more' })).status).toBe(507);
+});
+
+describe('what the store keeps', () => {
+  const MiB = 1024 * 1024;
+  /** A body just under the largest the store takes. */
+  const big = (field = 'text', length = MiB - 100) => ({ [field]: 'x'.repeat(length) });
+  const refusal = { status: 413, body: "refused: the preview's store is full: it keeps 64 MiB of documents" };
+
+  /**
+   * Writes one document after another, each as `path(k)` gives, a field of `length` characters
+   * (named by `field(k)`), until one is refused; how many were taken.
+   */
+  async function fill(path: (k: number) => string, field?: (k: number) => string, length = MiB - 100): Promise<number> {
+    for (let k = 0; k * length < 2 * STORE_BUDGET_BYTES; k++) {
+      const { status, body } = await call('POST', path(k), big(field?.(k), length));
+      if (status === 413) return k;
+      expect([status, body]).toEqual([path(k).includes('/') ? 204 : 201, expect.anything()]);
+    }
+    throw new Error('nothing was refused');
+  }
+  // The budget counts characters and the store's upkeep: a megabyte of text is a megabyte and a little.
+  const fitting = STORE_BUDGET_BYTES / MiB;
+
+  it.each<[string, (k: number) => string]>([
+    ['added', () => 'notes'],
+    ['created by id', (k) => `notes/n${k}`],
+    ['created by id and added, in several collections', (k) => (k % 2 ? `c${k % 3}` : `c${k % 5}/n${k}`)],
+  ])('holds documents %s up to its byte budget, then refuses each further one', async (_, path) => {
+    const taken = await fill(path);
+    expect(taken).toBeGreaterThanOrEqual(fitting - 2);
+    expect(taken).toBeLessThan(fitting);
+    expect(await call('POST', 'other/x', big())).toEqual(refusal);
+    expect(await call('POST', 'other', big())).toEqual(refusal);
+    // Small writes still fit, and reads go on.
+    expect((await call('POST', 'settings/fieldreports', { enabled: true })).status).toBe(204);
+    expect((await call('GET', 'notes?limit=1')).status).toBe(200);
+  });
+
+  it('counts an update by what it makes the document grow, and takes back what it frees', async () => {
+    const taken = await fill(() => 'grown/one', (k) => `f${k}`);
+    expect(taken).toBeGreaterThanOrEqual(fitting - 2);
+    expect(await call('POST', 'other/x', big())).toEqual(refusal);
+    // Every big field but the first emptied: the document as big as one of them again.
+    const emptied = Object.fromEntries(Array.from({ length: taken - 1 }, (_, k) => [`f${k + 1}`, '']));
+    expect((await call('POST', 'grown/one', emptied)).status).toBe(204);
+    expect(await fill((k) => `other/o${k}`)).toBeGreaterThanOrEqual(taken - 2);
+  });
+
+  it('refuses a collection it has not held yet once the budget is spent, and reads on those it has', async () => {
+    // Filled to the last few hundred bytes.
+    for (const length of [MiB - 100, 32 * 1024, 1024, 100]) await fill((k) => `notes/${length}-${k}`, undefined, length);
+    expect(await call('GET', `n${'x'.repeat(1400)}`)).toEqual(refusal);
+    expect((await call('GET', 'notes?limit=1')).status).toBe(200);
+  });
+
+  it.each<[string, string]>([
+    ['added', 'notes'],
+    ['created by id', 'notes/one-more'],
+  ])('refuses a document %s to a full collection, and takes an update', async (_, path) => {
+    memory.replaceCollection('notes', Object.fromEntries(Array.from({ length: MAX_COLLECTION_DOCUMENTS }, (_, k) => [`n${k}`, {}])));
+    expect(await call('POST', path, { text: 'one more' })).toEqual({
+      status: 413,
+      body: 'refused: the collection is full: the preview keeps 10000 documents a collection',
+    });
+    expect((await call('POST', 'notes/n7', { text: 'changed' })).status).toBe(204);
+    expect((await call('GET', 'notes/one-more')).status).toBe(404);
   });
 });
 
@@ -135,6 +199,8 @@ describe('refusals', () => {
     ['maps nested deeper than the store allows', 'POST', 'notes', JSON.parse(`${'{"a":'.repeat(21)}1${'}'.repeat(21)}`), 400],
     ['a reserved collection', 'GET', '__reserved__', undefined, 400],
     ['a path below a document', 'GET', 'notes/a/b', undefined, 404],
+    ['a collection name over 1500 bytes', 'GET', 'ä'.repeat(751), undefined, 400],
+    ['a document id over 1500 bytes', 'POST', `notes/${'x'.repeat(1501)}`, { text: 'x' }, 400],
     ['a report changed', 'POST', 'fieldreports/x', report(), 403],
     ['a report with the phone\'s time', 'POST', 'fieldreports', report({ at: { __time: Date.now() } }), 403],
     ['a report that expires too soon', 'POST', 'fieldreports', report({ expireAt: { __time: Date.now() } }), 403],

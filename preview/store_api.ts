@@ -1,12 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { FIELD_REPORTS_COLLECTION } from '../src/models/field_report';
-import type { DocumentSnapshot, QueryResult } from '../src/services/document_store';
+import type { CollectionRef, DocumentSnapshot, FieldMap, QueryResult } from '../src/services/document_store';
 import type { MemoryStore } from '../src/services/memory_store';
 import { fieldsFromWire, toWire as valueToWire } from '../src/services/store_wire';
 import { reportRefusal } from './field_report_check';
 import { readJsonBody } from './json_body';
 import type { RequestTarget } from './request_target';
+import { MAX_COLLECTION_DOCUMENTS, MAX_NAME_BYTES, StoreBudget } from './store_budget';
 
 export const STORE_API_PATH = '/__store/';
 
@@ -14,8 +15,14 @@ export const STORE_API_PATH = '/__store/';
 export const MAX_READ_LIMIT = 1000;
 /** The cloud store's largest document. */
 const MAX_WRITE_BYTES = 1024 * 1024;
-/** Adds stop here, so that no page or script can fill the preview's memory. */
-const MAX_ADDED_DOCUMENTS = 10000;
+
+/** Each store's budget, which every request that names a collection and every write go through. */
+const budgets = new WeakMap<MemoryStore, StoreBudget>();
+function budgetOf(store: MemoryStore): StoreBudget {
+  let budget = budgets.get(store);
+  if (!budget) budgets.set(store, (budget = new StoreBudget()));
+  return budget;
+}
 
 const documentToWire = (doc: DocumentSnapshot) => ({ id: doc.id, data: valueToWire(doc.data()) });
 
@@ -36,7 +43,10 @@ const json = (res: ServerResponse, status: number, body: unknown) =>
  * The embedded store, served to the preview page (and the operator's tool) when no emulator is at hand:
  * GET /__store/NAME reads, in id order, at most `limit` documents (capped) with ids after `after`;
  * GET /__store/NAME?watch is an event stream; GET /__store/NAME/ID reads one document or answers 404;
- * POST /__store/NAME adds a document under a new id (201 {"id"}); POST /__store/NAME/ID merges fields.
+ * POST /__store/NAME adds a document under a new id (201 {"id"}); POST /__store/NAME/ID merges fields,
+ * making the document where there is none. Those two are all its writes: each create counts against
+ * the collection's cap, and each write, what it adds or makes grow, against the store's byte budget
+ * (store_budget.ts), the names of collections too; a write past either is refused with 413.
  * Times go as {"__time": millis}, the server's time asked for as {"__serverTime": true}. Field reports
  * are taken only as the cloud store's rules take them: added whole, never changed.
  * The target comes parsed (parseRequestTarget), its path segments decoded.
@@ -51,6 +61,14 @@ export async function serveStore(
   if (`/${prefix}/` !== STORE_API_PATH || !name || id === '' || rest.length > 0) return void res.writeHead(404).end();
   // Reserved in the cloud store, as the wire's own field names are here.
   if (/^__.*__$/.test(name)) return void res.writeHead(400).end('names of the form __name__ are reserved');
+  if ([name, id ?? ''].some((part) => Buffer.byteLength(part) > MAX_NAME_BYTES)) {
+    return void res.writeHead(400).end(`names and ids are at most ${MAX_NAME_BYTES} bytes`);
+  }
+  if (req.method !== 'GET' && req.method !== 'POST') return void res.writeHead(405).end();
+  // Even a read makes the store keep the name.
+  const budget = budgetOf(store);
+  const nameRefusal = budget.takeName(name);
+  if (nameRefusal) return void res.writeHead(413).end(`refused: ${nameRefusal}`);
   const collection = store.collection(name);
   if (req.method === 'GET' && id === undefined && target.query.has('watch')) {
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
@@ -71,7 +89,6 @@ export async function serveStore(
     const doc = await collection.doc(id).get();
     return doc ? json(res, 200, documentToWire(doc)) : void res.writeHead(404).end();
   }
-  if (req.method !== 'POST') return void res.writeHead(405).end();
   let fields;
   try {
     fields = fieldsFromWire(await readJsonBody(req, MAX_WRITE_BYTES));
@@ -83,12 +100,36 @@ export async function serveStore(
     const refusal = reportRefusal(fields, Date.now());
     if (refusal) return void res.writeHead(403).end(`refused: ${refusal}`);
   }
+  const written = await budget.serially(() => write(collection, id, fields, budget));
+  if ('refused' in written) return void res.writeHead(413).end(`refused: ${written.refused}`);
+  if (written.id === undefined) return void res.writeHead(204).end();
+  json(res, 201, { id: written.id });
+}
+
+/**
+ * A merge into the document `id`, or an add where there is none, if the collection and the budget
+ * have room for it: the new id of an add, or why it was refused.
+ */
+async function write(
+  collection: CollectionRef,
+  id: string | undefined,
+  fields: FieldMap,
+  budget: StoreBudget,
+): Promise<{ id?: string } | { refused: string }> {
+  const existing = id === undefined ? undefined : await collection.doc(id).get();
+  if (!existing && (await collection.get()).size >= MAX_COLLECTION_DOCUMENTS) {
+    return { refused: `the collection is full: the preview keeps ${MAX_COLLECTION_DOCUMENTS} documents a collection` };
+  }
+  // The document as the merge leaves it: its fields replaced one by one.
+  const whole = { ...existing?.data(), ...fields };
+  const refusal = budget.refusal(collection.name, id, whole);
+  if (refusal) return { refused: refusal };
   if (id !== undefined) {
     await collection.doc(id).setMerge(fields);
-    return void res.writeHead(204).end();
+    budget.record(collection.name, id, whole);
+    return {};
   }
-  if ((await collection.get()).size >= MAX_ADDED_DOCUMENTS) {
-    return void res.writeHead(507).end(`"${name}" is full: the preview keeps ${MAX_ADDED_DOCUMENTS} documents`);
-  }
-  json(res, 201, { id: await collection.add(fields) });
+  const added = await collection.add(fields);
+  budget.record(collection.name, added, whole);
+  return { id: added };
 }
