@@ -2,10 +2,10 @@ import { PointInTime, ServerTime } from '../src/services/document_store';
 
 /**
  * What the embedded store keeps of what its API is asked to keep, all collections together, as
- * estimated by storedBytes. 64 MiB hold some 300 of the largest field reports a phone can write
- * (188 KB of JSON each) and tens of thousands of the usual ones, far more than a session at the
- * preview makes, while a page or script that writes without end takes the preview no further than
- * that above its size at start (about 130 MB with its bundler).
+ * estimated by storedBytes. 64 MiB hold some 150 of the largest field reports a phone can write
+ * (187 KB of JSON, 444 KB by the estimate, each) and thousands of the usual ones, far more than a
+ * session at the preview makes, while a page or script that writes without end takes the preview's
+ * heap no further than that above its size at start (about 130 MB of memory with its bundler).
  */
 export const STORE_BUDGET_BYTES = 64 * 1024 * 1024;
 /** The most documents a collection holds, whoever wrote them (the seed's count too). */
