@@ -23,7 +23,7 @@ export interface HostileLine {
 }
 
 /** `unit` repeated to exactly `length` chars. */
-const fill = (unit: string, length: number) => unit.repeat(Math.ceil(Math.max(length, 0) / unit.length)).slice(0, Math.max(length, 0));
+export const fill = (unit: string, length: number) => unit.repeat(Math.ceil(Math.max(length, 0) / unit.length)).slice(0, Math.max(length, 0));
 const spaces = (length: number) => fill(' ', length);
 const blanks = (length: number) => fill(' \t', length);
 
