@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { ISSUER_KEPT_MS } from '../../src/net/issuer_cache';
 import { netNamespaceUnavailable } from '../../test_support/net_namespace';
 import { skipBecause } from '../../test_support/skip';
 import { makeTestChains, type TestChains } from '../../test_support/test_ca';
@@ -55,9 +56,20 @@ const requests = (paths: string[]) => (paths.length === 0 ? 'none' : paths.join(
     expect(field(label, 'requests')).toBe(requests(paths));
   });
 
-  it('fetches an issuer once for the app\'s run', () => {
+  it('keeps a fetched issuer for the app\'s later connections', () => {
     expect(field('a shared issuer, again', 'data')).toBe('pong');
     expect(field('a shared issuer, again', 'requests')).toBe('none');
+  });
+
+  it('fetches a kept issuer again, once, when the chain is still refused with it', () => {
+    const label = 'a kept "intermediate" without CA:TRUE, again';
+    expect(field(label, 'events')).toBe('tcpConnect,error,close');
+    expect(message(label)).toMatch(NO_TRUST_ANCHOR);
+    expect(field(label, 'requests')).toBe('/fake-kept.crt');
+  });
+
+  it('keeps an answer as long as the Node binding keeps its issuers', () => {
+    expect(report.get('issuer cache')).toMatchObject({ kept_ms: String(ISSUER_KEPT_MS), before_its_end: 'kept', at_its_end: 'none' });
   });
 
   it('gives up on an issuer address that stalls by the connect limit, leaving no thread behind', () => {

@@ -6,6 +6,8 @@ import java.io.FileInputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.lang.reflect.Constructor;
+import java.lang.reflect.Field;
 import java.lang.reflect.Method;
 import java.net.InetAddress;
 import java.net.ServerSocket;
@@ -16,10 +18,11 @@ import java.security.KeyStore;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Base64;
-import java.util.HashMap;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.function.LongSupplier;
 
 import javax.net.ssl.KeyManagerFactory;
 import javax.net.ssl.SSLContext;
@@ -32,14 +35,17 @@ import javax.net.ssl.SSLServerSocket;
  * NAME" (with its length), "stream NAME" (without: the connection's end ends it), "stall" (never
  * answers) or "redirect LOCATION". rows.txt holds one connect per line, tab-separated: label, the
  * server's PKCS #12 file, the connect limit in ms, and "-", "twice" (a second connect follows),
- * "destroy" (destroyed once its issuer is asked for), or the TLS option "ca=FILE" or
- * "rejectUnauthorized=false". Argument: the directory of these files. One line per connect, then
- * the DER cases of the extension's reader.
+ * "destroy" (destroyed once its issuer is asked for), "serve=PATH:NAME" (from this connect on, the
+ * http server serves file NAME at PATH, as an authority that replaced an issuer there), or the TLS
+ * option "ca=FILE" or "rejectUnauthorized=false". Argument: the directory of these files. One line
+ * per connect, then the DER cases of the extension's reader and the issuer cache's lifetime.
  */
 final class MissingIssuerCheck {
     private static final char[] PASSWORD = "changeit".toCharArray();
     private static final ModuleDriver driver = new ModuleDriver();
     private static final List<String> requests = new ArrayList<>();
+    /** The lines of http.txt by path. */
+    private static final Map<String, String[]> served = new ConcurrentHashMap<>();
 
     public static void main(String[] args) throws Exception {
         final File dir = new File(args[0]);
@@ -51,6 +57,7 @@ final class MissingIssuerCheck {
             if (row[3].equals("twice")) System.out.println(row[0] + ", again: " + connect(port, limitMs, row[3], dir));
         }
         readerCases();
+        cacheLifetime();
         System.exit(0);
     }
 
@@ -67,6 +74,10 @@ final class MissingIssuerCheck {
         final JavaOnlyMap tls = new JavaOnlyMap();
         if (how.startsWith("ca=")) tls.putString("ca", new String(Files.readAllBytes(new File(dir, how.substring(3)).toPath()), StandardCharsets.UTF_8));
         if (how.equals("rejectUnauthorized=false")) tls.putBoolean("rejectUnauthorized", false);
+        if (how.startsWith("serve=")) {
+            final String[] pathAndName = how.substring(6).split(":");
+            served.put(pathAndName[0], new String[]{pathAndName[0], "file", pathAndName[1]});
+        }
         final int requestsBefore = requestCount();
         final long start = System.nanoTime();
         final int id = driver.connect("mirror.test", port, tls, ModuleDriver.connectTimeout(limitMs));
@@ -128,14 +139,13 @@ final class MissingIssuerCheck {
     }
 
     private static void serveIssuers(File dir, List<String[]> table) throws IOException {
-        final Map<String, String[]> paths = new HashMap<>();
-        for (String[] line : table) paths.put(line[0], line);
+        for (String[] line : table) served.put(line[0], line);
         final ServerSocket server = new ServerSocket(80, 50, InetAddress.getByName("::"));
         ModuleDriver.daemon(() -> {
             while (true) {
                 try {
                     final Socket socket = server.accept();
-                    ModuleDriver.daemon(() -> answer(socket, paths, dir));
+                    ModuleDriver.daemon(() -> answer(socket, dir));
                 } catch (IOException e) {
                     return;
                 }
@@ -143,7 +153,7 @@ final class MissingIssuerCheck {
         });
     }
 
-    private static void answer(Socket socket, Map<String, String[]> paths, File dir) {
+    private static void answer(Socket socket, File dir) {
         try (Socket s = socket) {
             final InputStream in = s.getInputStream();
             final String path = readLine(in).split(" ")[1];
@@ -154,7 +164,7 @@ final class MissingIssuerCheck {
                 requests.add(path);
                 requests.notifyAll();
             }
-            final String[] line = paths.get(path);
+            final String[] line = served.get(path);
             final OutputStream out = s.getOutputStream();
             if (line == null) {
                 out.write("HTTP/1.0 404 Not Found\r\nContent-Length: 0\r\n\r\n".getBytes(StandardCharsets.US_ASCII));
@@ -243,6 +253,39 @@ final class MissingIssuerCheck {
             final List<?> uris = (List<?>) of.invoke(null, (Object) entry.getValue());
             line.append(' ').append(entry.getKey().replace(' ', '_')).append('=')
                     .append(uris.isEmpty() ? "none" : String.join(",", uris.toArray(new String[0])));
+        }
+        System.out.println(line);
+    }
+
+    /**
+     * The issuer cache on a clock of its own: its lifetime, and whether an answer is kept a
+     * millisecond before its end and at its end.
+     */
+    private static void cacheLifetime() throws Exception {
+        final Class<?> cacheClass;
+        try {
+            cacheClass = Class.forName("com.asterinet.react.tcpsocket.IssuerCache");
+        } catch (ClassNotFoundException e) {
+            System.out.println("issuer cache: missing");
+            return;
+        }
+        final Field keptMs = cacheClass.getDeclaredField("KEPT_MS");
+        keptMs.setAccessible(true);
+        final long lifetime = keptMs.getLong(null);
+        final long[] now = {1000};
+        final Constructor<?> make = cacheClass.getDeclaredConstructor(LongSupplier.class);
+        make.setAccessible(true);
+        final Object cache = make.newInstance((LongSupplier) () -> now[0]);
+        final Method put = cacheClass.getDeclaredMethod("put", String.class, List.class);
+        final Method get = cacheClass.getDeclaredMethod("get", String.class);
+        put.setAccessible(true);
+        get.setAccessible(true);
+        put.invoke(cache, "http://aia.test/kept.crt", new ArrayList<>());
+        final StringBuilder line = new StringBuilder("issuer cache: kept_ms=" + lifetime);
+        for (long later : new long[]{lifetime - 1, lifetime}) {
+            now[0] = 1000 + later;
+            line.append(' ').append(later == lifetime ? "at_its_end" : "before_its_end").append('=')
+                    .append(get.invoke(cache, "http://aia.test/kept.crt") == null ? "none" : "kept");
         }
         System.out.println(line);
     }

@@ -16,6 +16,8 @@ interface Fixture {
   /** The server's certificate, sent without its issuer. */
   leaf: TestLeaf;
   serve: Record<string, Served>;
+  /** What the issuers' server serves at a path from this row's connect on, in place of an earlier row's. */
+  replace?: { path: string; body: Buffer };
 }
 
 export interface IssuerRow {
@@ -27,7 +29,8 @@ export interface IssuerRow {
   limitMs: number;
   /**
    * "-"; "twice": a second connect follows, reported as "<label>, again"; "destroy": destroyed once
-   * the fetch has begun; or one TLS option (ca=FILE, rejectUnauthorized=false).
+   * the fetch has begun; or one TLS option (ca=FILE, rejectUnauthorized=false). A row whose fixture
+   * replaces what a path serves gives "serve=PATH:FILE" instead of "-".
    */
   how: string;
   make(chains: TestChains): Fixture;
@@ -75,6 +78,29 @@ function inLine(count: number) {
 
 const row = (label: string, outcome: IssuerRow['outcome'], requests: string[], make: IssuerRow['make'],
   how = '-', limitMs = NATIVE_CONNECT_LIMIT_MS): IssuerRow => ({ label, outcome, requests, make, how, limitMs });
+/**
+ * An issuer at `path` that the module keeps from the first row's connect, then what its authority
+ * serves there in its place for the second's: a leaf under the first and one under the second.
+ */
+function replacedAt(path: string, first: (chains: TestChains) => TestAuthority,
+  second: (chains: TestChains, first: TestAuthority) => TestAuthority): [IssuerRow['make'], IssuerRow['make']] {
+  let kept: TestAuthority;
+  return [
+    (chains) => {
+      kept = first(chains);
+      return { leaf: leafFor(chains, kept, [path]), serve: { [path]: file(kept.der) } };
+    },
+    (chains) => {
+      const replacement = second(chains, kept);
+      return { leaf: leafFor(chains, replacement, [path]), serve: {}, replace: { path, body: replacement.der } };
+    },
+  ];
+}
+
+const newKey = replacedAt('/new-key.crt', (c) => c.intermediate(c.root), (c, old) => c.intermediate(c.root, { replaces: old }));
+// The same key: the leaf the server had fits under both.
+const renewed = replacedAt('/renewed.crt', (c) => c.intermediate(c.root, { expired: true }),
+  (c, old) => c.intermediate(c.root, { replaces: old, sameKey: true }));
 const five = inLine(5);
 const six = inLine(6);
 
@@ -98,6 +124,14 @@ export const ISSUER_ROWS: IssuerRow[] = [
   row('a chain that needs 5 fetches', 'connected', five.fetched, five.make),
   row('a chain that needs 6 fetches', 'refused', six.fetched.slice(0, 5), six.make),
   row('a shared issuer', 'connected', ['/shared.crt'], served(['/shared.crt'], (ca) => ({ '/shared.crt': file(ca.der) })),
+    'twice'),
+  row('an issuer before its authority replaced it', 'connected', ['/new-key.crt'], newKey[0]),
+  row('its replacement under a new key at the same address, the old one kept', 'connected', ['/new-key.crt'], newKey[1]),
+  row('an expired issuer', 'refused', ['/renewed.crt'], renewed[0]),
+  row('its renewal at the same address, the expired one kept', 'connected', ['/renewed.crt'], renewed[1]),
+  // Kept from the first connect, fetched again once on the second, and refused by both.
+  row('a kept "intermediate" without CA:TRUE', 'refused', ['/fake-kept.crt'],
+    served(['/fake-kept.crt'], (ca) => ({ '/fake-kept.crt': file(ca.der) }), { issuer: (c) => c.intermediate(c.root, { ca: false }) }),
     'twice'),
   row('an https address', 'refused', [], (chains) => {
     const ca = chains.intermediate(chains.root);
@@ -130,8 +164,13 @@ export function writeIssuerRows(dir: string, chains: TestChains): void {
   writeFileSync(join(dir, 'root.pem'), chains.root.pem);
   const http: string[] = [];
   const table = ISSUER_ROWS.map((spec, i) => {
-    const { leaf, serve } = spec.make(chains);
+    const { leaf, serve, replace } = spec.make(chains);
     writeKeyStore(dir, `server${i}`, leaf);
+    let how = spec.how;
+    if (replace) {
+      writeFileSync(join(dir, `replacement${i}`), replace.body);
+      how = `serve=${replace.path}:replacement${i}`;
+    }
     Object.entries(serve).forEach(([path, what], j) => {
       if (what.kind === 'stall') {
         http.push(`${path} stall`);
@@ -143,7 +182,7 @@ export function writeIssuerRows(dir: string, chains: TestChains): void {
         http.push(`${path} ${what.kind} ${body}`);
       }
     });
-    return [spec.label, `server${i}.p12`, String(spec.limitMs), spec.how].join('\t');
+    return [spec.label, `server${i}.p12`, String(spec.limitMs), how].join('\t');
   });
   writeFileSync(join(dir, 'rows.txt'), `${table.join('\n')}\n`);
   writeFileSync(join(dir, 'http.txt'), `${http.join('\n')}\n`);
