@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { runOnHermes } from '../../test_support/hermes/device_bundle';
 import { describeOnHermes } from '../../test_support/hermes/on_hermes';
+import { parseFieldReport } from '../models/field_report';
 
 // The device's probe path on the phone's own engine: the app's probe run and HTTP client, the real
 // (patched) react-native-tcp-socket JS, and scripted servers behind a stub of its native module.
@@ -15,7 +16,7 @@ describeOnHermes('the probe on the Hermes VM', (hermes) => {
     traces: unknown[];
     handshakes: unknown[];
     phases: string[];
-    report: { expireAt: { millis: number }; shard: number; network: string; entries: Record<string, unknown>[] };
+    report: { expireAt: { millis: number }; shard: number; network: string; urls: unknown; results: unknown };
   };
 
   beforeAll(async () => {
@@ -105,8 +106,10 @@ describeOnHermes('the probe on the Hermes VM', (hermes) => {
   });
 
   it('makes of the run the field report the phone would write: a kind, status, address and host per entry', () => {
-    const { entries, shard, network, expireAt } = result.report;
+    const { shard, network, expireAt } = result.report;
     expect({ shard, network, expireAt }).toEqual({ shard: 3, network: 'CELLULAR', expireAt: { millis: Date.UTC(2026, 0, 31) } });
+    // As the operator's reader takes it, with the store's times filled in.
+    const entries = parseFieldReport({ ...result.report, at: 0, expireAt: expireAt.millis })?.entries ?? [];
     expect(entries.map(({ kind, status }) => `${kind} ${status}`)).toEqual([
       ...['online 200', 'online 200', 'online 203', 'other 0', 'online 200', 'receive-timeout 0', 'connect-timeout 0'],
       ...['online 200', 'online 200', 'marker-missing 200', 'receive-timeout 0', 'online 200', 'receive-timeout 0'],
