@@ -79,7 +79,8 @@ export function readSeedFile(file: string): { text: string; seed: Seed } {
 
 /** At most 300 characters, line breaks folded into spaces. */
 function oneLine(text: string): string {
-  const folded = text.replace(/\s*[\r\n\u2028\u2029]+\s*/g, ' ');
+  // Cut first: the fold's pattern backtracks over a run of blanks, at a cost that grows with its square.
+  const folded = text.slice(0, 1000).replace(/\s*[\r\n\u2028\u2029]+\s*/g, ' ');
   return folded.length > 300 ? `${folded.slice(0, 300)}…` : folded;
 }
 
