@@ -14,10 +14,11 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 
-import type { CollectionRef, DocumentSnapshot, DocumentStore, FieldMap } from './document_store';
+import type { CollectionRef, DocumentStore } from './document_store';
 // Node's binding is the REST client; the web's leaves it out of the page.
 import { restOneShot } from './js_sdk_store_rest';
-import { queryResultOf, snapshotOf, type SdkDocument } from './query_result';
+import type { EmulatorAddress, OneShotClient } from './one_shot_client';
+import { queryResultOf, snapshotOf } from './query_result';
 import { sdkFields, type SdkTimes } from './sdk_values';
 
 const STREAM_TIMES: SdkTimes = { serverTimestamp, fromMillis: (millis) => Timestamp.fromMillis(millis) };
@@ -40,19 +41,6 @@ export interface JsSdkStoreOptions {
    * stale list that looks like a real one.
    */
   oneShotOverRest?: boolean;
-}
-
-export interface EmulatorAddress {
-  host: string;
-  port: number;
-}
-
-/** A store's one-time operations on its documents, by collection name and id. */
-export interface OneShotClient {
-  getDocs(name: string): Promise<readonly SdkDocument[]>;
-  setMerge(name: string, id: string, fields: FieldMap): Promise<void>;
-  getDoc(name: string, id: string): Promise<DocumentSnapshot | undefined>;
-  add(name: string, fields: FieldMap): Promise<string>;
 }
 
 export interface JsSdkStore extends DocumentStore {

@@ -12,7 +12,7 @@ import {
   Timestamp,
 } from 'firebase/firestore/lite';
 
-import type { EmulatorAddress, OneShotClient } from './js_sdk_store';
+import type { EmulatorAddress, OneShotClient } from './one_shot_client';
 import { snapshotOf } from './query_result';
 import { sdkFields, type SdkTimes } from './sdk_values';
 

@@ -1,4 +1,4 @@
-import type { OneShotClient } from './js_sdk_store';
+import type { OneShotClient } from './one_shot_client';
 
 /** The page reads over the SDK's streams; leaving the REST client out keeps a second client out of its bundle. */
 export function restOneShot(): OneShotClient {
