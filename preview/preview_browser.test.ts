@@ -387,7 +387,7 @@ describe('the preview at start', () => {
   it.each([
     ['that is not JSON', () => seedWithText('{"serverlist": [\n  x\n'), /^Seed .*seed\.json refused: the seed is not valid JSON: /],
     ['of the wrong shape', () => seedWithText('{"servers": []}'), /^Seed .*seed\.json refused: unknown collection "servers"/],
-    ['with a document that is no object', () => seedWithText('{"serverlist": ["http://x"]}'), /refused: "serverlist"\[0\] must be an object/],
+    ['with a document that is no object', () => seedWithText('{"serverlist": ["http://x"]}'), /refused: serverlist 1 must be an object/],
     ['that is missing', () => path.join(seedDir(), 'none.json'), /^Seed .*none\.json refused: there is no such file$/],
     ['that is a directory', seedDir, /^Seed .*preview-seed-\w+ refused: it is a directory, not a file$/],
   ])('refuses a seed %s in one line and exit 1, before building anything', async (_, seedFile, message) => {

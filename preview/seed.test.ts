@@ -26,7 +26,7 @@ describe('parseSeed', () => {
     ['an unknown collection', '{"servers": []}', /unknown collection "servers"/],
     ['the devices\' collection', '{"userlist": []}', /unknown collection "userlist"/],
     ['documents not in a list', '{"rtp": {"url": "x"}}', /"rtp" must be a list/],
-    ['a document that is text', '{"rtp": ["x"]}', /"rtp"\[0\] must be an object/],
+    ['a document that is text', '{"rtp": ["x"]}', /rtp 1 must be an object/],
   ])('refuses %s', (_, text, message) => {
     expect(() => parseSeed(text)).toThrow(message);
   });

@@ -41,7 +41,7 @@ export function parseSeed(text: string): Seed {
     if (!Array.isArray(docs)) throw new Error(`"${name}" must be a list of documents`);
     seed[name] = {};
     docs.forEach((doc, i) => {
-      if (!isPlainObject(doc)) throw new Error(`"${name}"[${i}] must be an object of fields`);
+      if (!isPlainObject(doc)) throw new Error(`${name} ${i + 1} must be an object of fields`);
       seed[name][String(i + 1).padStart(4, '0')] = doc;
     });
   }

@@ -62,12 +62,12 @@ describeWithEmulator('the directory tool on the emulator', openEmulatorHost(), (
   const DEFAULT = { livechat: urls('https://wa.me/6281234'), rtp: urls('https://rtp.example/') };
 
   it('publishes a file in file order, and shows what a phone does with each document', async () => {
-    const servers = urls(web.url('/genuine'), ` ${web.url('/a/../genuine')} `, web.url('/copy'));
+    const servers = urls(web.url('/genuine'), ` ${web.url('/a/../genuine/2')} `, web.url('/copy'));
     const published = await directory('publish', file({ serverlist: servers, livechat: urls(' wa.me/6281234 ', 'https://unused.example/'), rtp: [] }), '--allow-empty');
     expect(published.code).toBe(0);
     expect(published.out).toEqual([
       `serverlist 1 added {"url":"${web.url('/genuine')}"}`,
-      `serverlist 2 added {"url":" ${web.url('/a/../genuine')} "}`,
+      `serverlist 2 added {"url":" ${web.url('/a/../genuine/2')} "}`,
       `serverlist 3 added {"url":"${web.url('/copy')}"}`,
       'livechat 1 added {"url":" wa.me/6281234 "}',
       'livechat 2 added {"url":"https://unused.example/"}',
@@ -85,7 +85,7 @@ describeWithEmulator('the directory tool on the emulator', openEmulatorHost(), (
       out: [
         'serverlist: 3 documents',
         `  1 0001 "${web.url('/genuine')}" -> GET ${web.url('/genuine')}`,
-        `  2 0002 " ${web.url('/a/../genuine')} " -> GET ${web.url('/genuine')}`,
+        `  2 0002 " ${web.url('/a/../genuine/2')} " -> GET ${web.url('/genuine/2')}`,
         `  3 0003 "${web.url('/copy')}" -> GET ${web.url('/copy')}`,
         'livechat: 2 documents',
         '  1 0001 " wa.me/6281234 " -> a tap opens "wa.me/6281234"',
@@ -99,7 +99,7 @@ describeWithEmulator('the directory tool on the emulator', openEmulatorHost(), (
     expect(json.out.map((line) => JSON.parse(line))).toEqual([
       { collection: 'serverlist', documents: 3 },
       { collection: 'serverlist', position: 1, id: '0001', url: web.url('/genuine'), target: web.url('/genuine') },
-      { collection: 'serverlist', position: 2, id: '0002', url: servers[1].url, target: web.url('/genuine') },
+      { collection: 'serverlist', position: 2, id: '0002', url: servers[1].url, target: web.url('/genuine/2') },
       { collection: 'serverlist', position: 3, id: '0003', url: web.url('/copy'), target: web.url('/copy') },
       { collection: 'livechat', documents: 2 },
       { collection: 'livechat', position: 1, id: '0001', url: ' wa.me/6281234 ', opens: 'wa.me/6281234' },
@@ -236,11 +236,21 @@ describeWithEmulator('the directory tool on the emulator', openEmulatorHost(), (
     ]);
   });
 
-  it('refuses a file with entries the phones cannot use, one line each, and writes nothing', async () => {
+  it('refuses a file with entries the phones cannot use or would list twice, one line each counted from 1, and writes nothing', async () => {
     expect((await directory('publish', file({ serverlist: urls(web.url('/genuine')), ...DEFAULT }))).code).toBe(0);
     const before = await stored();
+    const genuine = web.url('/genuine');
     const bad = file({
-      serverlist: [{ url: web.url('/genuine') }, { url: 'mirror.example' }, { url: 7 }, { href: 'https://x.example/' }, { url: 'ftp://x.example/' }],
+      serverlist: [
+        { url: genuine },
+        { url: 'mirror.example' },
+        { url: 7 },
+        { href: 'https://x.example/' },
+        { url: 'ftp://x.example/' },
+        { url: genuine, note: 'again' },
+        { url: ` ${web.url('/a/../genuine')}` },
+        { url: 'mirror.example' },
+      ],
       livechat: [{ url: '' }],
       rtp: [],
     });
@@ -248,11 +258,14 @@ describeWithEmulator('the directory tool on the emulator', openEmulatorHost(), (
     expect(refused.code).toBe(1);
     expect(refused.out).toEqual([]);
     expect(refused.err).toEqual([
-      `${bad} refused: "serverlist"[1] {"url":"mirror.example"}: never ONLINE: no scheme: the probe fails`,
-      `${bad} refused: "serverlist"[2] {"url":7}: never ONLINE: not text (a number): the phones skip it`,
-      `${bad} refused: "serverlist"[3] {"href":"https://x.example/"}: never ONLINE: no "url" field: the phones skip it`,
-      `${bad} refused: "serverlist"[4] {"url":"ftp://x.example/"}: never ONLINE: not http/https (ftp:): the probe fails`,
-      `${bad} refused: "livechat"[0] {"url":""}: the tap fails: Not an address: ""`,
+      `${bad} refused: serverlist 2 {"url":"mirror.example"}: never ONLINE: no scheme: the probe fails`,
+      `${bad} refused: serverlist 3 {"url":7}: never ONLINE: not text (a number): the phones skip it`,
+      `${bad} refused: serverlist 4 {"href":"https://x.example/"}: never ONLINE: no "url" field: the phones skip it`,
+      `${bad} refused: serverlist 5 {"url":"ftp://x.example/"}: never ONLINE: not http/https (ftp:): the probe fails`,
+      `${bad} refused: serverlist 6 {"url":"${genuine}","note":"again"}: the same address as serverlist 1: the phones would show it in two identical rows, and their field reports count it once`,
+      `${bad} refused: serverlist 7 {"url":" ${web.url('/a/../genuine')}"}: the same address as serverlist 1 (both GET ${genuine}): the phones would show it in two identical rows`,
+      `${bad} refused: serverlist 8 {"url":"mirror.example"}: never ONLINE: no scheme: the probe fails`,
+      `${bad} refused: livechat 1 {"url":""}: the tap fails: Not an address: ""`,
       `${bad} refused: "rtp" is empty: a tap would show "RTP sedang offline." (--allow-empty publishes it all the same)`,
     ]);
 
@@ -260,6 +273,8 @@ describeWithEmulator('the directory tool on the emulator', openEmulatorHost(), (
     const broken = await directory('publish', notJson);
     expect(broken.code).toBe(1);
     expect(broken.err).toEqual([expect.stringMatching(new RegExp(`^directory publish: ${notJson}: the seed is not valid JSON: `))]);
+    const notDocument = file({ serverlist: [{ url: genuine }, 'https://x.example/'] });
+    expect((await directory('publish', notDocument)).err).toEqual([`directory publish: ${notDocument}: serverlist 2 must be an object of fields`]);
 
     // Within the store's one batch or not at all: the writes a change needs are counted first.
     const tooMany = file({ serverlist: urls(...Array.from({ length: 501 }, (_, k) => web.url(`/genuine/${k}`))), ...DEFAULT });

@@ -3,7 +3,7 @@ import { diffList, sameData, type ListChange } from './list_diff';
 import { DIRECTORY_COLLECTIONS, MAX_DOCUMENTS, type Directory, type DirectoryCollection, type Write } from './model';
 import { noDocumentsNotice, serverView, SHORTCUT_COLLECTIONS, shortcutView } from './phone_view';
 import { readBoundedText } from './bounded_file';
-import { shown } from './text';
+import { shown, shownText } from './text';
 
 /** A directory of a thousand entries is some 100 KB. */
 const MAX_FILE_BYTES = 1024 * 1024;
@@ -34,17 +34,25 @@ export function readDirectoryFile(path: string): Directory {
   return file;
 }
 
-/** One line for each entry the phones could not use, and for each empty list unless allowed. */
+/**
+ * One line for each entry the phones could not use or would list twice, and for each empty list
+ * unless allowed. Positions count from 1, as in the change and in `show`.
+ */
 export function fileProblems(file: Directory, allowEmpty: boolean): string[] {
   const problems: string[] = [];
+  const firstOf = new Map<string, number>();
   file.serverlist.forEach(({ data }, k) => {
+    const at = `serverlist ${k + 1} ${shown(data)}`;
     const view = serverView(data);
-    if ('neverOnline' in view) problems.push(`"serverlist"[${k}] ${shown(data)}: never ONLINE: ${view.neverOnline}`);
+    const first = 'target' in view ? firstOf.get(view.target) : undefined;
+    if ('neverOnline' in view) problems.push(`${at}: never ONLINE: ${view.neverOnline}`);
+    else if (first === undefined) firstOf.set(view.target, k);
+    else problems.push(`${at}: the same address as serverlist ${first + 1}${twiceText(file.serverlist[first].data.url === data.url, view.target)}`);
   });
   for (const name of SHORTCUT_COLLECTIONS) {
     const first = file[name][0];
     const view = first && shortcutView(first.data);
-    if (view && 'fails' in view) problems.push(`"${name}"[0] ${shown(first.data)}: ${view.fails}`);
+    if (view && 'fails' in view) problems.push(`${name} 1 ${shown(first.data)}: ${view.fails}`);
   }
   if (!allowEmpty) {
     const allow = '(--allow-empty publishes it all the same)';
@@ -54,6 +62,16 @@ export function fileProblems(file: Directory, allowEmpty: boolean): string[] {
     }
   }
   return problems;
+}
+
+/**
+ * Why a server listed twice is refused: every phone probes the same address for both rows, and
+ * its report takes an address once, so the second row never shows in the field reports.
+ */
+function twiceText(sameText: boolean, target: string): string {
+  return sameText
+    ? ': the phones would show it in two identical rows, and their field reports count it once'
+    : ` (both GET ${shownText(target)}): the phones would show it in two identical rows`;
 }
 
 /**
