@@ -64,8 +64,9 @@ const ROOT = join(__dirname, '..');
 
   it.each([
     ['dns', 'dns', { addresses: [expect.objectContaining({ value: '127.0.0.2', here: false })] }],
-    ['sni', 'tls', { addresses: [expect.objectContaining({ value: '127.0.0.3', here: true })] }],
-    ['http-reset', 'http-failure', {}],
+    ['sni', 'tls', { addresses: [expect.objectContaining({ value: '127.0.0.3', here: true })], phases: { tls: 6 }, tls_causes: { interrupted: 6 } }],
+    // A reset too, but after the request: the phases tell the two apart.
+    ['http-reset', 'http-failure', { kinds: { reset: 6 }, phases: { request: 6 }, tls_causes: {} }],
     ['black-hole', 'tcp_ip', { addresses: [] }],
     ['block-page', 'http-diff', { statuses: [{ status: 403, count: 6 }] }],
   ])('classes the %s row as %s, on both platforms', (id, blockClass, figures) => {
@@ -81,9 +82,12 @@ const ROOT = join(__dirname, '..');
     });
   });
 
-  it('names the block server behind a lying resolver, and the block page by its status', () => {
+  it('names the block server behind a lying resolver, the block page by its status, and where each reset came', () => {
     expect(text).toMatch(/addresses: 127\.0\.0\.2 6\n.*resolves to 127\.0\.0\.1\n.*blocked by name lookup \(dns 6\)/);
     expect(text).toContain('http-diff statuses: 403 6');
+    // Both resets, told apart by where they came.
+    expect(text).toMatch(/kinds: reset 6\n.*phases: tls 6 \(interrupted 6\)\n/);
+    expect(text).toMatch(/kinds: reset 6\n.*phases: request 6\n/);
   });
 
   it('counts the iOS phones whose TLS stops short of the mirror as tls-version, no block', () => {

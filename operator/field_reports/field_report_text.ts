@@ -76,6 +76,8 @@ function mirrorJson(mirror: MirrorFigures): Record<string, unknown> {
     online: mirror.online,
     networks: mirror.networks.map(({ network, reports, online }) => ({ network, reports, online })),
     kinds: Object.fromEntries(mirror.kinds.map(({ kind, count }) => [kind, count])),
+    phases: Object.fromEntries(mirror.phases.map(({ phase, count }) => [phase, count])),
+    tls_causes: Object.fromEntries(mirror.tlsCauses.map(({ cause, count }) => [cause, count])),
     statuses: mirror.statuses,
     addresses: mirror.addresses,
     hosts: mirror.hosts,

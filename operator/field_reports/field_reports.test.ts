@@ -250,6 +250,9 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
             { network: 'WIFI', reports: 2, online: 2 },
           ],
           kinds: { online: 3, status: 1 },
+          // App versions before phases say neither where nor why.
+          phases: {},
+          tls_causes: {},
           statuses: [
             { status: 200, count: 3 },
             { status: 403, count: 1 },
@@ -266,6 +269,41 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
         { unlisted: 1, entries_not_counted: 0 },
         expect.objectContaining({ listed: false, url: old, reports: 1, online: 0 }),
       ]);
+    });
+
+    it('tells a reset in the handshake from one after the request by the phases and TLS causes, in text, JSON and the page, from the reports and their hour summaries alike', async () => {
+      // Two hours back, so that the hour is closed and the second run reads its summary.
+      await seed([
+        ...times(2, () => ({ ago: 2 * HOUR, version: '1.5.0', entries: [phased(c, 'reset', 'tls', 'interrupted')] })),
+        { ago: 2 * HOUR, version: '1.5.0', entries: [phased(c, 'tls', 'tls', 'certificate')] },
+        { ago: 2 * HOUR, version: '1.5.0', entries: [phased(c, 'reset', 'request')] },
+        { ago: 2 * HOUR, version: '1.5.0', entries: [phased(c, 'online', '')] },
+        { ago: 2 * HOUR, entries: [entry(c, 'reset')] },
+      ]);
+      const lines = [
+        `4 ${c}: 6 reports, 16% ONLINE`,
+        '      networks: WIFI 6 (16% ONLINE)',
+        '      kinds: reset 4, online 1, tls 1',
+        '      phases: tls 3 (interrupted 2, certificate 1), request 1, not given 1',
+        '      statuses: 200 1',
+        '      addresses: 127.0.0.1 6',
+      ];
+      const file = path.join(dir, 'phases.html');
+      const fromReports = await directory(['report', '--html', file]);
+      expect(fromReports.code).toBe(0);
+      const at = fromReports.out.indexOf(lines[0]);
+      expect(fromReports.out.slice(at, at + lines.length)).toEqual(lines);
+      // The mirrors whose reports carry no phase show no such line.
+      expect(fromReports.out.filter((line) => line.includes('phases:'))).toEqual([lines[3]]);
+      expect(fs.readFileSync(file, 'utf8')).toContain(html(lines[3].trim()));
+
+      const fromSummaries = await directory(['report']);
+      expect(fromSummaries.out[0]).toMatch(/; \d+ closed hours from summaries \(0 summarised now\)$/);
+      expect(fromSummaries.out.slice(1)).toEqual(fromReports.out.slice(1, -1));
+      const json = (await directory(['report', '--json'])).out.map((line) => JSON.parse(line));
+      expect(json.find((item) => item.url === c)).toEqual(
+        expect.objectContaining({ kinds: { reset: 4, online: 1, tls: 1 }, phases: { tls: 3, request: 1 }, tls_causes: { interrupted: 2, certificate: 1 } }),
+      );
     });
   });
 
@@ -477,9 +515,10 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
       ]);
       const page = urlOf('page');
       const at = text.out.indexOf(`7 ${page}: 6 reports, 16% ONLINE`);
-      expect(text.out.slice(at + 1, at + 6)).toEqual([
+      expect(text.out.slice(at + 1, at + 7)).toEqual([
         '      networks: WIFI 6 (16% ONLINE)',
         '      kinds: status 5, online 1',
+        '      phases: response 5',
         '      statuses: 451 3, 403 2, 200 1',
         '      addresses: 127.0.0.1 6 (here)',
         `      from here: ONLINE (${page} : 200); resolves to 127.0.0.1`,

@@ -3,9 +3,11 @@ import {
   parseFieldReport,
   timeMillis,
   type EntryKind,
+  type FailurePhase,
   type FieldReport,
   type NetworkType,
   type ReportEntry,
+  type TlsCause,
 } from '../../src/models/field_report';
 import type { ListedServer } from '../directory/check';
 import type { StoredDocument } from '../directory/model';
@@ -53,11 +55,11 @@ export class MirrorTally {
   readonly hosts = new TopCounts(KEPT_VALUES);
   /** The final statuses of the entries that had an answer. */
   readonly statuses = new TopCounts(KEPT_STATUSES);
-  /** Kept in the hours' summaries for a later look: entries by platform, app ("platform version"), failed phase and TLS cause. */
+  /** Entries by platform and app ("platform version"), kept in the hours' summaries for a later look; failed ones by phase and TLS cause. */
   readonly platforms = new Map<string, number>();
   readonly versions = new TopCounts(KEPT_VALUES);
-  readonly phases = new Map<string, number>();
-  readonly tlsCauses = new Map<string, number>();
+  readonly phases = new Map<FailurePhase, number>();
+  readonly tlsCauses = new Map<TlsCause, number>();
   /**
    * What the classes below are drawn from, kept in the hours' summaries so that a later control
    * can class them: the failed entries by FailedEntries (failedKey), and the ONLINE ones by address.

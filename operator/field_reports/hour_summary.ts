@@ -1,4 +1,14 @@
-import { FAILURE_KINDS, NETWORK_TYPES, ONLINE_KIND, type EntryKind, type NetworkType } from '../../src/models/field_report';
+import {
+  FAILURE_KINDS,
+  FAILURE_PHASES,
+  NETWORK_TYPES,
+  ONLINE_KIND,
+  TLS_CAUSES,
+  type EntryKind,
+  type FailurePhase,
+  type NetworkType,
+  type TlsCause,
+} from '../../src/models/field_report';
 import type { DocumentData } from '../../src/services/document_store';
 import { FAILURE_STEPS } from './blocking';
 import { count, failedOf, type FailedEntries, type FieldTally, type MirrorTally } from './field_tally';
@@ -139,8 +149,8 @@ function addMirror(into: MirrorTally, mirror: MirrorSummary, hour: number): void
   }
   for (const [kind, n] of Object.entries(mirror.kinds)) count(into.kinds, kind as EntryKind, n);
   for (const [platform, n] of Object.entries(mirror.platforms)) count(into.platforms, platform, n);
-  for (const [phase, n] of Object.entries(mirror.phases)) count(into.phases, phase, n);
-  for (const [cause, n] of Object.entries(mirror.tls)) count(into.tlsCauses, cause, n);
+  for (const [phase, n] of Object.entries(mirror.phases)) count(into.phases, phase as FailurePhase, n);
+  for (const [cause, n] of Object.entries(mirror.tls)) count(into.tlsCauses, cause as TlsCause, n);
   const merge = (counts: TopCounts, kept: readonly Kept[]) => kept.forEach(({ v, n, o }) => counts.merge(v, n, o));
   merge(into.statuses, mirror.statuses);
   merge(into.addresses, mirror.addresses);
@@ -175,7 +185,7 @@ function isMirror(value: unknown): value is MirrorSummary {
   if (!isMap(value)) return false;
   const { url, reports, online, networks, kinds, platforms, phases, tls, statuses, addresses, hosts, versions, failed, onlineAddresses } = value;
   return typeof url === 'string' && isCount(reports) && isCount(online) && shares(networks) && counts(kinds, KINDS) &&
-    counts(platforms) && counts(phases) && counts(tls) && [statuses, addresses, hosts, versions, onlineAddresses].every(keptList) &&
+    counts(platforms) && counts(phases, FAILURE_PHASES) && counts(tls, TLS_CAUSES) && [statuses, addresses, hosts, versions, onlineAddresses].every(keptList) &&
     failedList(failed);
 }
 

@@ -1,4 +1,4 @@
-import type { EntryKind, NetworkType, ReportPlatform } from '../../src/models/field_report';
+import type { EntryKind, FailurePhase, NetworkType, ReportPlatform, TlsCause } from '../../src/models/field_report';
 import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS, verdictOf, type FailureClass } from './blocking';
 import { controlView, type ControlOutcome } from './control_probe';
 import type { MirrorTally } from './field_tally';
@@ -57,6 +57,10 @@ export interface MirrorFigures {
   /** The most reported first. */
   readonly networks: readonly NetworkFigures[];
   readonly kinds: readonly { readonly kind: EntryKind; readonly count: number }[];
+  /** Where the failed entries failed, of those that say (app versions before phases do not). */
+  readonly phases: readonly { readonly phase: FailurePhase; readonly count: number }[];
+  /** Why the TLS handshakes failed, of those that say. */
+  readonly tlsCauses: readonly { readonly cause: TlsCause; readonly count: number }[];
   readonly statuses: readonly StatusCount[];
   readonly addresses: readonly AddressFigures[];
   readonly hosts: readonly Counted[];
@@ -72,6 +76,10 @@ export interface MirrorFigures {
 /** Ties in a fixed order, whatever order the shards were read in. */
 const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
+/** A count per name, the most seen first. */
+const mostFirst = <K extends string>(counts: ReadonlyMap<K, number>): [K, number][] =>
+  [...counts].sort(([a, m], [b, n]) => n - m || byText(a, b));
+
 const statusCounts = (counts: TopCounts): StatusCount[] =>
   counts.top(SHOWN_STATUSES).map(({ value, count }) => ({ status: Number(value), count }));
 
@@ -79,7 +87,6 @@ export function mirrorFigures(tally: MirrorTally, fromHere?: ControlOutcome): Mi
   const networks = [...tally.networks]
     .map(([network, { reports, online }]) => ({ network, reports, online, buckets: tally.buckets.get(network)! }))
     .sort((a, b) => b.reports - a.reports || byText(a.network, b.network));
-  const kinds = [...tally.kinds].map(([kind, count]) => ({ kind, count })).sort((a, b) => b.count - a.count || byText(a.kind, b.kind));
   const here = fromHere && controlView(fromHere).addresses;
   const flagged =
     fromHere?.online === true &&
@@ -92,7 +99,9 @@ export function mirrorFigures(tally: MirrorTally, fromHere?: ControlOutcome): Mi
     reports: tally.reports,
     online: tally.online,
     networks,
-    kinds,
+    kinds: mostFirst(tally.kinds).map(([kind, count]) => ({ kind, count })),
+    phases: mostFirst(tally.phases).map(([phase, count]) => ({ phase, count })),
+    tlsCauses: mostFirst(tally.tlsCauses).map(([cause, count]) => ({ cause, count })),
     statuses: statusCounts(tally.statuses),
     addresses: tally.addresses.top(SHOWN_VALUES).map((address) => (here ? { ...address, here: here.has(address.value) } : address)),
     hosts: tally.hosts.top(SHOWN_VALUES),

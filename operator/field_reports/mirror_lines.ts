@@ -29,6 +29,7 @@ export function detailLines(mirror: MirrorFigures): string[] {
   if (mirror.reports > 0) {
     lines.push(`networks: ${mirror.networks.map((n) => `${n.network} ${n.reports} (${percentText(n.online, n.reports)} ONLINE)`).join(', ')}`);
     lines.push(`kinds: ${mirror.kinds.map((k) => `${k.kind} ${k.count}`).join(', ')}`);
+    if (mirror.phases.length > 0) lines.push(`phases: ${phasesText(mirror)}`);
     if (mirror.statuses.length > 0) lines.push(`statuses: ${statusesText(mirror.statuses)}`);
     if (mirror.addresses.length > 0) {
       lines.push(`addresses: ${mirror.addresses.map((address) => `${countedText(address)}${address.here ? ' (here)' : ''}`).join(', ')}`);
@@ -64,6 +65,18 @@ export function blockedLines({ blocked }: MirrorFigures): string[] {
 export function tlsVersionLines({ tlsVersion }: MirrorFigures): string[] {
   if (!tlsVersion) return [];
   return [`tls-version ${tlsVersion.count}, ${VERDICT_WORDS['tls-version']}; by app: ${appsText(tlsVersion.apps)}`];
+}
+
+/**
+ * Where the failures were, the handshake's with their causes: a reset in the handshake reads
+ * `tls 2 (interrupted 2)`, one after the request `request 1`. Failures of app versions before
+ * phases say nothing, and are counted as not given.
+ */
+function phasesText({ reports, online, phases, tlsCauses }: MirrorFigures): string {
+  const causes = tlsCauses.length > 0 ? ` (${tlsCauses.map(({ cause, count }) => `${cause} ${count}`).join(', ')})` : '';
+  const parts = phases.map(({ phase, count }) => `${phase} ${count}${phase === 'tls' ? causes : ''}`);
+  const notGiven = reports - online - phases.reduce((sum, { count }) => sum + count, 0);
+  return [...parts, ...(notGiven > 0 ? [`not given ${notGiven}`] : [])].join(', ');
 }
 
 const appsText = (apps: readonly AppFigures[]) =>

@@ -84,6 +84,7 @@ describe('the field reports\' commands on the local preview\'s store', () => {
       `1 ${listed}: 100 reports, 75% ONLINE`,
       '      networks: ETHERNET 100 (75% ONLINE)',
       '      kinds: online 75, receive-timeout 25',
+      '      phases: response 13, not given 12',
       '      statuses: 200 75',
     ]);
   });

@@ -98,7 +98,7 @@ describeWithEmulator('the window read from hour summaries', openEmulatorHost(), 
     mirrors: [...tally.listed, ...tally.unlisted].map((mirror) => ({
       ...mirrorFigures(mirror),
       buckets: [...mirror.buckets].map(([network, series]) => [network, [...series]]).sort(),
-      platforms: [...mirror.platforms],
+      platforms: [...mirror.platforms].sort(),
       versions: mirror.versions.kept(),
       check: checkFigures(mirror),
     })),
@@ -189,15 +189,18 @@ describeWithEmulator('the window read from hour summaries', openEmulatorHost(), 
   });
 
   it('does not trust a summary without its completeness mark, nor one of another shape: it reads that hour again', async () => {
-    const timeline = windowOf(3);
+    const timeline = windowOf(4);
     const expected = await direct(timeline);
     await summarised(timeline);
-    const [first, second] = await storedSummaries();
+    const [first, second, third] = await storedSummaries();
     await first.ref.update({ complete: false });
     await second.ref.update({ mirrors: [{ url: a, reports: 'many' }] });
+    // A phase the phones cannot write, which the report would print.
+    const mirrors = third.data().mirrors.map((mirror: { phases: object }) => ({ ...mirror, phases: { ...mirror.phases, '\u001b[2J': 1 } }));
+    await third.ref.update({ mirrors });
     const again = await summarised(timeline);
     expect(again.figures).toEqual(expected);
-    expect(again.reading).toMatchObject({ summarised: 0, built: 2, lost: 0 });
+    expect(again.reading).toMatchObject({ summarised: 0, built: 3, lost: 0 });
   });
 
   it('starts a window older than the reports at its hour, and counts the closed hours that have neither summary nor reports', async () => {
