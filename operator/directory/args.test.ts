@@ -25,7 +25,7 @@ describe('parseArgs', () => {
 
   it('reads the field reports\' commands, with their defaults', () => {
     const common = { json: false, timeoutMs: 20000 };
-    expect(parseArgs(['reports', 'on'])).toEqual({ name: 'reports', ...common, action: 'on', sample: 0.05, intervalMinutes: 60 });
+    expect(parseArgs(['reports', 'on'])).toEqual({ name: 'reports', ...common, action: 'on', sample: undefined, intervalMinutes: undefined });
     expect(parseArgs(['reports', '--interval', '15', 'on', '--sample', '.5'])).toEqual({
       name: 'reports',
       ...common,

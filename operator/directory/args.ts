@@ -1,15 +1,10 @@
 import { DEFAULT_INTERVAL_MINUTES, MAX_INTERVAL_MINUTES } from '../../src/models/field_report';
 import { UsageError } from './admin_target';
 import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS } from '../field_reports/blocking';
+import { DEFAULT_SAMPLE } from '../field_reports/report_switch';
 
 const DEFAULT_TIMEOUT_MS = 20000;
 const MAX_TIMEOUT_S = 600;
-/**
- * 5% of the runs: at 1 million installs a push that opens most phones within minutes gives some
- * 3 000 runs/s at its peak, so about 150 writes/s, under the 500/s a new collection starts at;
- * a day of some 2 million runs still gives 100 000 reports, thousands per mirror and hour.
- */
-export const DEFAULT_SAMPLE = 0.05;
 const DEFAULT_SINCE = '24h';
 /** Beyond the reports' 30 days, the hours' summaries: kept 400 days, read for a year. */
 const SUMMARY_DAYS = 365;
@@ -44,7 +39,8 @@ Commands:
                         prints what the phones make of the stored switch, malformed included
     on                    a share P of the completed probe runs report (0 < P <= 1, default
                         ${DEFAULT_SAMPLE}: at 1 million installs well under Firestore's write ceiling),
-                        each phone at most once every MINUTES (default ${DEFAULT_INTERVAL_MINUTES}); both are written
+                        each phone at most once every MINUTES (default ${DEFAULT_INTERVAL_MINUTES}); one not given
+                        stays as stored (a sample set before, off and on again), else its default
     off                   only "enabled" becomes false; sample and interval stay for status
   report [--since DURATION] [--check] [--html FILE]
                         per mirror in directory order, from the field reports of the window:
@@ -78,7 +74,7 @@ export type Command =
   | (Common & { readonly name: 'show' | 'check' })
   | (Common & { readonly name: 'publish'; readonly file: string; readonly dryRun: boolean; readonly allowEmpty: boolean })
   | (Common & { readonly name: 'notify'; readonly title: string; readonly body: string; readonly dryRun: boolean })
-  | (Common & { readonly name: 'reports'; readonly action: 'on'; readonly sample: number; readonly intervalMinutes: number })
+  | (Common & { readonly name: 'reports'; readonly action: 'on'; readonly sample?: number; readonly intervalMinutes?: number })
   | (Common & { readonly name: 'reports'; readonly action: 'off' | 'status' })
   | (Common & ReportOptions & { readonly name: 'report' });
 
@@ -164,9 +160,15 @@ function switchCommand(common: Common, positional: readonly string[], values: Re
     if (option !== undefined) throw new UsageError(`reports ${action} takes no option ${option}`);
     return { name: 'reports', ...common, action: action as 'off' | 'status' };
   }
-  const sample = values.has('--sample') ? sampleOf(values.get('--sample')!) : DEFAULT_SAMPLE;
+  const sample = values.get('--sample');
   const interval = values.get('--interval');
-  return { name: 'reports', ...common, action, sample, intervalMinutes: interval === undefined ? DEFAULT_INTERVAL_MINUTES : intervalOf(interval) };
+  return {
+    name: 'reports',
+    ...common,
+    action,
+    sample: sample === undefined ? undefined : sampleOf(sample),
+    intervalMinutes: interval === undefined ? undefined : intervalOf(interval),
+  };
 }
 
 function sampleOf(text: string): number {

@@ -160,6 +160,21 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
       expect(await stored()).toEqual({ enabled: false, sample: 0.125, intervalMinutes: 1 });
     });
 
+    it.each<[string, Record<string, unknown>, string[], Record<string, unknown>]>([
+      ['keeps a sample and an interval already set', { enabled: true, sample: 1, intervalMinutes: 5 }, [], { sample: 1, intervalMinutes: 5 }],
+      ['after off, resumes as before', { enabled: false, sample: 0.125, intervalMinutes: 1 }, [], { sample: 0.125, intervalMinutes: 1 }],
+      ['with --interval, keeps the sample', { enabled: true, sample: 0.5, intervalMinutes: 5 }, ['--interval', '30'], { sample: 0.5, intervalMinutes: 30 }],
+      ['with --sample, keeps the interval', { enabled: true, sample: 0.5, intervalMinutes: 5 }, ['--sample', '0.2'], { sample: 0.2, intervalMinutes: 5 }],
+      ['takes the defaults for malformed ones', { enabled: true, sample: '0.1', intervalMinutes: 0.5 }, [], { sample: 0.05, intervalMinutes: 60 }],
+      ['takes the default for a share it could not set', { enabled: false, sample: 0, intervalMinutes: 20000 }, [], { sample: 0.05, intervalMinutes: 60 }],
+    ])('on %s', async (_, before, options, after) => {
+      await db.collection('settings').doc('fieldreports').set(before);
+      const { code, out } = await directory(['reports', 'on', ...options, '--json']);
+      expect(code).toBe(0);
+      expect(JSON.parse(out[0]).phones).toEqual({ enabled: true, ...after });
+      expect(await stored()).toEqual({ enabled: true, ...after });
+    });
+
     it.each([
       ['a share above 1', { enabled: true, sample: 2 }],
       ['a share as text', { enabled: true, sample: '0.1' }],

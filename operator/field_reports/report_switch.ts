@@ -1,4 +1,5 @@
 import {
+  DEFAULT_INTERVAL_MINUTES,
   FIELD_REPORTS_SETTINGS_ID,
   MAX_INTERVAL_MINUTES,
   parseReportSettings,
@@ -11,16 +12,33 @@ import type { FieldStore } from './field_store';
 
 const DOCUMENT = `${SETTINGS_COLLECTION}/${FIELD_REPORTS_SETTINGS_ID}`;
 
-export type SwitchAction = { readonly action: 'on'; readonly sample: number; readonly intervalMinutes: number } | { readonly action: 'off' | 'status' };
+/**
+ * 5% of the runs: at 1 million installs a push that opens most phones within minutes gives some
+ * 3 000 runs/s at its peak, so about 150 writes/s, under the 500/s a new collection starts at;
+ * a day of some 2 million runs still gives 100 000 reports, thousands per mirror and hour.
+ */
+export const DEFAULT_SAMPLE = 0.05;
+
+/** `on` without a sample or an interval keeps the stored one. */
+export type SwitchAction =
+  | { readonly action: 'on'; readonly sample?: number; readonly intervalMinutes?: number }
+  | { readonly action: 'off' | 'status' };
 
 /**
- * Writes the switch (on: all three fields, so that what the phones get never depends on what was
- * stored before; off: "enabled" only, so that status still says what was set), then shows what
- * the phones make of the stored document, read back.
+ * Writes the switch, then shows what the phones make of the stored document, read back. On writes
+ * all three fields, so that the phones never get a field the operator did not see: each one not
+ * given as stored, where it is one `on` could set, else its default (so that off and on again
+ * resume as before, and `on --interval 15` leaves the sample). Off writes "enabled" only, so that
+ * status still says what was set.
  */
 export async function reportSwitch(report: Report, store: FieldStore, command: SwitchAction): Promise<void> {
   if (command.action === 'on') {
-    await store.writeSwitch({ enabled: true, sample: command.sample, intervalMinutes: command.intervalMinutes });
+    const before = command.sample === undefined || command.intervalMinutes === undefined ? await store.readSwitch() : undefined;
+    await store.writeSwitch({
+      enabled: true,
+      sample: command.sample ?? storedSample(before) ?? DEFAULT_SAMPLE,
+      intervalMinutes: command.intervalMinutes ?? storedInterval(before) ?? DEFAULT_INTERVAL_MINUTES,
+    });
   } else if (command.action === 'off') {
     await store.writeSwitch({ enabled: false });
   }
@@ -30,6 +48,17 @@ export async function reportSwitch(report: Report, store: FieldStore, command: S
     stored: stored === undefined ? null : jsonOf(stored),
     phones: parseReportSettings(stored),
   });
+}
+
+/** A stored share of the runs that `on --sample` could have written: above 0, at most 1. */
+function storedSample(stored: DocumentData | undefined): number | undefined {
+  const sample: unknown = stored?.sample;
+  return typeof sample === 'number' && sample > 0 && sample <= 1 ? sample : undefined;
+}
+
+function storedInterval(stored: DocumentData | undefined): number | undefined {
+  const minutes: unknown = stored?.intervalMinutes;
+  return typeof minutes === 'number' && Number.isInteger(minutes) && minutes >= 1 && minutes <= MAX_INTERVAL_MINUTES ? minutes : undefined;
 }
 
 /** What a phone does with the stored document, as parseReportSettings reads it. */
