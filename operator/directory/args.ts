@@ -27,8 +27,8 @@ Commands:
   publish FILE          make the store hold FILE (the preview's seed format: {"serverlist": [{"url":
                         ...}, ...], "livechat": [...], "rtp": [...]}) in file order, in one atomic
                         batch; prints the change (added, removed, moved, changed). A file with a
-                        server that could never be ONLINE, a shortcut whose tap fails or an empty
-                        list is refused, and nothing is written
+                        server that could never be ONLINE or is listed twice, a shortcut whose tap
+                        fails or an empty list is refused, and nothing is written
     --dry-run             print the change and write nothing
     --allow-empty         publish empty lists all the same
   notify --title T --body B
