@@ -1,12 +1,21 @@
+import type { ServerResponse } from 'node:http';
+
 import type { DocumentStore } from '../src/services/document_store';
 import { MemoryStore } from '../src/services/memory_store';
 import { startHttpServer, type TestServer } from '../test_support/test_servers';
 import { probeServerList, probeUrls } from './probe_runner';
 
 let web: TestServer;
+/** /held answers once the test lets it (`release`), not before. */
+const held: { waiting: ServerResponse[]; released: boolean } = { waiting: [], released: false };
+function release(): void {
+  held.released = true;
+  for (const res of held.waiting.splice(0)) res.end('Taluvin42');
+}
 
 beforeAll(async () => {
   web = await startHttpServer((req, res) => {
+    if (req.url === '/held') return void (held.released ? res.end('Taluvin42') : held.waiting.push(res));
     if (req.url === '/slow') return void setTimeout(() => res.end('Taluvin42'), 300);
     if (req.url === '/busy') return void res.writeHead(503).end();
     res.end(req.url === '/genuine' ? 'Taluvin42' : 'a copy');
@@ -43,6 +52,22 @@ describe('probeUrls', () => {
       ['response', ''],
       ['', ''],
     ]);
+  });
+
+  it('tells the watch of each outcome as its turn ends: the first before the next server has answered', async () => {
+    const seen: string[] = [];
+    const outcomes = await probeUrls([web.url('/copy'), web.url('/held')], () => {}, undefined, {
+      started: (urls) => seen.push(`started ${urls.length}`),
+      probed: ({ url, kind }, k) => {
+        seen.push(`${k} ${url} ${kind}`);
+        if (k === 0) {
+          seen.push('released');
+          release();
+        }
+      },
+    });
+    expect(seen).toEqual(['started 2', `0 ${web.url('/copy')} marker-missing`, 'released', `1 ${web.url('/held')} online`]);
+    expect(outcomes.map((o) => o.kind)).toEqual(['marker-missing', 'online']);
   });
 
   it('keeps the order past nine addresses', async () => {

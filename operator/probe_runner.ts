@@ -49,16 +49,26 @@ export function printedLog(line: string, url?: string): string {
     : messageText(line);
 }
 
+/** Who follows a run as it goes; each is told in list order. */
+export interface RunWatch {
+  /** Before the first request, with the addresses the run will probe, in order. */
+  started?(urls: readonly string[]): void;
+  /** As a server's turn ends, with its outcome and its place in the run (from 0). */
+  probed?(outcome: ProbeOutcome, index: number): void;
+}
+
 /**
  * Loads "serverlist" from the store as the screen does and probes it; every log line of the app
  * (a skipped document, a failed read, one line per server) goes to `log` as it is written, in its
- * printed form (`printedLog`); the outcomes keep the lines whole.
- * Rejects when the list cannot be read. The app's own HTTP client unless another is given.
+ * printed form (`printedLog`), and each server's outcome to `watch` as its turn ends; the outcomes
+ * keep the lines whole. Rejects when the list cannot be read. The app's own HTTP client unless
+ * another is given.
  */
 export async function probeServerList(
   store: DocumentStore,
   log: Log,
   createClient: () => HttpClient = createHttpClient,
+  watch: RunWatch = {},
 ): Promise<ProbeOutcome[]> {
   const logged: { line: string; at: number }[] = [];
   // Once the run has started, the k-th line from `runFrom` on is the k-th server's.
@@ -102,23 +112,18 @@ export async function probeServerList(
   const start = systemClock();
   const first = logged.length;
   runFrom = first;
-  let records: readonly ProbeRecord[] = [];
-  state.onRunEnd = (given) => void (records = given);
-  await state.streamconnection();
-  return state.servers.map((entry, k) => {
+  const outcomes: ProbeOutcome[] = [];
+  // The run logs a server's line just before its turn ends: the line is there when the record comes.
+  const onEntryEnd = (record: ProbeRecord, k: number) => {
     const { line, at } = logged[first + k];
-    return {
-      url: entry.url,
-      online: !entry.offline,
-      log: line,
-      ms: Math.round(at - (k === 0 ? start : logged[first + k - 1].at)),
-      kind: records[k]?.kind ?? 'other',
-      status: records[k]?.status ?? 0,
-      phase: records[k]?.phase ?? '',
-      tlsCause: records[k]?.tlsCause ?? '',
-      trace: records[k]?.trace ?? {},
-    };
-  });
+    const { url, online, kind, status, phase, tlsCause, trace } = record;
+    const ms = Math.round(at - (k === 0 ? start : logged[first + k - 1].at));
+    outcomes.push({ url, online, log: line, ms, kind, status, phase, tlsCause, trace });
+    watch.probed?.(outcomes[k], k);
+  };
+  watch.started?.(state.servers.map((entry) => entry.url));
+  await Object.assign(state, { onEntryEnd }).streamconnection();
+  return outcomes;
 }
 
 /** The probe run over the given addresses, in the given order. */
@@ -126,10 +131,19 @@ export function probeUrls(
   urls: readonly string[],
   log: Log,
   createClient: () => HttpClient = createHttpClient,
+  watch: RunWatch = {},
 ): Promise<ProbeOutcome[]> {
   const store = new MemoryStore();
   // Document ids in the store's own order (by id) keep the addresses in the given order.
   const width = String(urls.length).length;
   store.replaceCollection('serverlist', Object.fromEntries(urls.map((url, k) => [String(k).padStart(width, '0'), { url }])));
-  return probeServerList(store, log, createClient);
+  return probeServerList(store, log, createClient, watch);
+}
+
+/**
+ * A server's line in a run's output: its position, the verdict, its address cut as stored text is,
+ * and why when OFFLINE (`3 OFFLINE https://m3.example/ (receive-timeout)`).
+ */
+export function outcomeLine(position: number, { online, url, kind }: Pick<ProbeOutcome, 'online' | 'url' | 'kind'>): string {
+  return `${position} ${online ? 'ONLINE' : 'OFFLINE'} ${shownText(url)}${online ? '' : ` (${kind})`}`;
 }

@@ -1,7 +1,8 @@
-import { probeUrls } from '../probe_runner';
+import { outcomeLine, probeUrls } from '../probe_runner';
+import type { ProgressLine } from '../progress_line';
+import { runLines } from '../run_progress';
 import type { Directory, StoredDocument } from './model';
 import type { Report } from './report';
-import { shownText } from './text';
 
 /** The exit status of a check that finds no server ONLINE, for a scheduler to alert on. */
 export const NONE_ONLINE = 3;
@@ -21,18 +22,23 @@ export function listedServers(serverlist: readonly StoredDocument[]): ListedServ
 
 /**
  * The app's probe run over the servers the phones take from "serverlist", from this machine: the
- * log lines as they come, then one line per server with its position in the store.
+ * log lines as they come, each server's line with its position in the store as its turn ends (and
+ * why it is OFFLINE), the progress on `progress` when given, then the summary.
  */
-export async function checkServers(report: Report, directory: Directory): Promise<number> {
+export async function checkServers(report: Report, directory: Directory, progress?: ProgressLine): Promise<number> {
   const servers = listedServers(directory.serverlist);
+  const lines = runLines((outcome, k) => {
+    const { id, position } = servers[k];
+    const { url, online, log, ms, kind } = outcome;
+    report.item(outcomeLine(position, outcome), { position, id, url, online, log, ms, kind });
+  }, progress);
   const outcomes = await probeUrls(
     servers.map((server) => server.url),
     (line) => report.note(line),
+    undefined,
+    lines,
   );
-  outcomes.forEach(({ url, online, log, ms }, k) => {
-    const { id, position } = servers[k];
-    report.item(`${position} ${online ? 'ONLINE' : 'OFFLINE'} ${shownText(url)}`, { position, id, url, online, log, ms });
-  });
+  lines.ended();
   const online = outcomes.filter((outcome) => outcome.online).length;
   report.item(`${online} of ${outcomes.length} servers ONLINE`, { online, servers: outcomes.length });
   if (online > 0) return 0;

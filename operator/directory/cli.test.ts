@@ -310,13 +310,14 @@ describeWithEmulator('the directory tool on the emulator', openEmulatorHost(), (
     for (const [k, server] of servers.entries()) await db.collection('serverlist').doc(String(k + 1)).set(server);
     const checked = await directory('check');
     expect(checked.code).toBe(0);
+    // Each server's line right after the app's log line, naming the server and why it is OFFLINE.
     expect(checked.out.slice(-8)).toEqual([
       'userlist: 0 devices',
       `${web.url('/copy')} : 200`,
+      `2 OFFLINE ${web.url('/copy')} (marker-missing)`,
       'ERROR :Invalid URL: mirror.example',
+      '3 OFFLINE mirror.example (not-an-address)',
       `${web.url('/genuine')} : 200`,
-      `2 OFFLINE ${web.url('/copy')}`,
-      '3 OFFLINE mirror.example',
       `4 ONLINE ${web.url('/genuine')}`,
       '1 of 3 servers ONLINE',
     ]);
@@ -326,8 +327,8 @@ describeWithEmulator('the directory tool on the emulator', openEmulatorHost(), (
     expect(none.code).toBe(3);
     const items = none.out.map((line) => JSON.parse(line));
     expect(items.slice(-3)).toEqual([
-      { position: 2, id: '1', url: web.url('/copy'), online: false, log: `${web.url('/copy')} : 200`, ms: expect.any(Number) },
-      { position: 3, id: '2', url: 'mirror.example', online: false, log: 'ERROR :Invalid URL: mirror.example', ms: expect.any(Number) },
+      { position: 2, id: '1', url: web.url('/copy'), online: false, log: `${web.url('/copy')} : 200`, ms: expect.any(Number), kind: 'marker-missing' },
+      { position: 3, id: '2', url: 'mirror.example', online: false, log: 'ERROR :Invalid URL: mirror.example', ms: expect.any(Number), kind: 'not-an-address' },
       { online: 0, servers: 2 },
     ]);
     expect(none.err).toEqual([`${web.url('/copy')} : 200`, 'ERROR :Invalid URL: mirror.example', 'directory check: no server of "serverlist" is ONLINE']);

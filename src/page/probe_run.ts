@@ -42,6 +42,8 @@ export interface ProbeRunState {
   probeDone: boolean;
   probeState: number;
   setState(): void;
+  /** Told as each entry's turn ends (not superseded), with its record and its place in the list. */
+  onEntryEnd?(record: ProbeRecord, index: number): void;
   /** Told once a run has reached its end (not superseded), with one record per entry in list order. */
   onRunEnd?(records: readonly ProbeRecord[]): void;
 }
@@ -77,7 +79,9 @@ export async function runProbe(state: ProbeRunState): Promise<void> {
     }
     if (state.loadCount !== load) return;
     entry.offline = offline;
-    records.push({ url: entry.url, online: !offline, ...outcome, ms: monotonicNow() - started, trace });
+    const record = { url: entry.url, online: !offline, ...outcome, ms: monotonicNow() - started, trace };
+    records.push(record);
+    state.onEntryEnd?.(record, k);
   }
   state.probeDone = true;
   state.probeState = FINISHED;
