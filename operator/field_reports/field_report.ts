@@ -3,7 +3,9 @@ import path from 'node:path';
 
 import type { ReportOptions } from '../directory/args';
 import { listedServers } from '../directory/check';
-import type { Report } from '../directory/report';
+import { UsageError } from '../directory/admin_target';
+import { STANDARD_STREAM } from '../directory/bounded_file';
+import { Report } from '../directory/report';
 import { controlRun, controlView, type ControlOutcome } from './control_probe';
 import type { FieldStore } from './field_store';
 import { printFieldReport, type ReportHead } from './field_report_text';
@@ -23,13 +25,16 @@ export const FLAGGED_IN_THE_FIELD = 3;
  * against what this machine saw of the same mirror. Resolves with the exit status.
  */
 export async function fieldReport(
-  report: Report,
+  given: Report,
   store: FieldStore,
   options: ReportOptions,
   surroundings: { readonly lookup?: HostLookup; readonly timeoutMs: number },
 ): Promise<number> {
   // A page that cannot be written says so before the control and the reading, which take a while.
-  if (options.html !== undefined) writableFolder(options.html);
+  if (options.html !== undefined) writablePage(options.html);
+  const pageOut = options.html === STANDARD_STREAM;
+  // The page alone on stdout: the report's lines go to stderr beside it.
+  const report = pageOut ? new Report({ out: (line) => given.io.err(line), err: (line) => given.io.err(line) }, given.json) : given;
   const until = Date.now();
   const timeline = new Timeline(windowStart(until - options.windowMs, until), until);
   const servers = listedServers(await store.readServers());
@@ -56,8 +61,13 @@ export async function fieldReport(
   const unlisted = tally.unlisted.map((mirror) => mirrorFigures(mirror));
   printFieldReport(report, head, listed, unlisted);
   if (options.html !== undefined) {
-    fs.writeFileSync(options.html, fieldReportPage(head, timeline, listed, unlisted));
-    report.note(`The report as a page: ${options.html}`);
+    const page = fieldReportPage(head, timeline, listed, unlisted);
+    // The same bytes as the file: the line's own end is the page's last.
+    if (pageOut) given.io.out(page.endsWith('\n') ? page.slice(0, -1) : page);
+    else {
+      fs.writeFileSync(options.html, page);
+      report.note(`The report as a page: ${options.html}`);
+    }
   }
   const flagged = listed.filter((mirror) => mirror.blocked).length;
   if (flagged === 0) return 0;
@@ -65,10 +75,24 @@ export async function fieldReport(
   return FLAGGED_IN_THE_FIELD;
 }
 
-function writableFolder(file: string): void {
+/**
+ * A page's file must be one that can be written (`-` is stdout): not a folder, not an option that
+ * took the place of the file's name, in a folder that can be written.
+ */
+function writablePage(file: string): void {
+  if (file === STANDARD_STREAM) return;
+  if (file.startsWith('-')) throw new UsageError(`--html ${file}: an option, not a file (a file of that name: ./${file})`);
+  let stat: fs.Stats | undefined;
   try {
-    fs.accessSync(path.dirname(path.resolve(file)), fs.constants.W_OK);
+    stat = fs.statSync(file, { throwIfNoEntry: false });
+  } catch {
+    // Not there for all we can tell: the folder's check says why.
+  }
+  if (stat?.isDirectory()) throw new Error(`--html ${file}: a folder, not a file`);
+  try {
+    fs.accessSync(stat === undefined ? path.dirname(path.resolve(file)) : file, fs.constants.W_OK);
   } catch (error) {
-    throw new Error(`--html ${file}: its folder cannot be written (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+    const what = stat === undefined ? 'its folder cannot be written' : 'cannot be written';
+    throw new Error(`--html ${file}: ${what} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
   }
 }
