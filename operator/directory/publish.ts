@@ -1,3 +1,4 @@
+import { inputName } from './bounded_file';
 import type { Directory, DirectoryStore } from './model';
 import { planPublish, type Change, type PublishPlan } from './publish_plan';
 import type { Report } from './report';
@@ -17,11 +18,11 @@ export async function publishDirectory(
   for (const change of plan.changes) report.item(changeText(change), change);
   const writes = plan.writes.length;
   if (writes === 0) {
-    report.item(`No change: ${store.description} already holds ${path}; nothing written`, { writes, written: false });
+    report.item(`No change: ${store.description} already holds ${inputName(path)}; nothing written`, { writes, written: false });
   } else if (dryRun) {
     report.item(`Dry run: ${writes} writes to ${store.description} not made`, { writes, written: false, dry_run: true });
   } else {
-    report.item(`Published ${path} to ${store.description}: ${writes} writes in one batch`, { writes, written: true });
+    report.item(`Published ${inputName(path)} to ${store.description}: ${writes} writes in one batch`, { writes, written: true });
   }
 }
 

@@ -2,7 +2,7 @@ import { parseSeed } from '../../preview/seed';
 import { diffList, sameData, type ListChange } from './list_diff';
 import { DIRECTORY_COLLECTIONS, MAX_DOCUMENTS, type Directory, type DirectoryCollection, type Write } from './model';
 import { noDocumentsNotice, serverView, SHORTCUT_COLLECTIONS, shortcutView } from './phone_view';
-import { readBoundedText } from './bounded_file';
+import { inputName, readBoundedInput } from './bounded_file';
 import { shown, shownText } from './text';
 
 /** A directory of a thousand entries is some 100 KB. */
@@ -17,19 +17,19 @@ export interface PublishPlan {
   readonly writes: readonly Write[];
 }
 
-/** A file in the preview's seed format, with the ids that keep file order in the store. */
+/** A file in the preview's seed format (`-`: standard input), with the ids that keep file order in the store. */
 export function readDirectoryFile(path: string): Directory {
-  const text = readBoundedText(path, MAX_FILE_BYTES);
+  const text = readBoundedInput(path, MAX_FILE_BYTES);
   let seed;
   try {
     seed = parseSeed(text);
   } catch (error) {
-    throw new Error(`${path}: ${(error as Error).message}`);
+    throw new Error(`${inputName(path)}: ${(error as Error).message}`);
   }
   const documents = (name: DirectoryCollection) => Object.entries(seed[name]).map(([id, data]) => ({ id, data }));
   const file: Directory = { serverlist: documents('serverlist'), livechat: documents('livechat'), rtp: documents('rtp') };
   for (const name of DIRECTORY_COLLECTIONS) {
-    if (file[name].length > MAX_DOCUMENTS) throw new Error(`${path}: "${name}" holds more than ${MAX_DOCUMENTS} documents`);
+    if (file[name].length > MAX_DOCUMENTS) throw new Error(`${inputName(path)}: "${name}" holds more than ${MAX_DOCUMENTS} documents`);
   }
   return file;
 }
