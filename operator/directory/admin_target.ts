@@ -1,16 +1,14 @@
-import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { applicationDefault, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 
-import { readBoundedText } from './bounded_file';
+import { findCredentials, serviceAccountCredential, type Credentials } from './credentials';
+import { emulatorHost } from './emulator_host';
+import { firebaseConfigProject } from './firebase_config';
+import { UsageError } from './usage_error';
 
-/** Bad usage or missing configuration: exit status 2. */
-export class UsageError extends Error {
-  override name = 'UsageError';
-}
+export { UsageError };
 
 /** The project an emulator serves when GCLOUD_PROJECT names none, as for the other tools. */
 const EMULATOR_PROJECT = 'demo-taluvin';
-/** A service-account key file is a few kilobytes. */
-const MAX_KEY_FILE_BYTES = 64 * 1024;
 
 export interface EmulatorTarget {
   readonly kind: 'emulator';
@@ -21,8 +19,7 @@ export interface EmulatorTarget {
 export interface ProjectTarget {
   readonly kind: 'project';
   readonly projectId: string;
-  readonly clientEmail: string;
-  readonly privateKey: string;
+  readonly credentials: Credentials;
 }
 
 export type AdminTarget = EmulatorTarget | ProjectTarget;
@@ -39,19 +36,27 @@ export type StoreTarget = AdminTarget | PreviewTarget;
 type Environment = Readonly<Record<string, string | undefined>>;
 
 const SET_STORE =
-  'set FIRESTORE_EMULATOR_HOST (host:port of a Cloud Firestore emulator) or GOOGLE_APPLICATION_CREDENTIALS (the key file of a service account)';
+  'set FIRESTORE_EMULATOR_HOST (host:port of a Cloud Firestore emulator) or GOOGLE_APPLICATION_CREDENTIALS (the key file of a service account), or sign in with "gcloud auth application-default login"';
 
-/** The emulator when one is named, else the service account's project. */
+/** The emulator when one is named, else the project of the Application Default Credentials. */
 export function storeTarget(env: Environment): AdminTarget {
   if (env.DIRECTORY_PREVIEW_STORE) {
     throw new UsageError(
       'DIRECTORY_PREVIEW_STORE names the local preview\'s store, which serves "reports" and "report" only: unset it for this command',
     );
   }
+  const configured = firebaseConfigProject(env.FIREBASE_CONFIG);
   if (env.FIRESTORE_EMULATOR_HOST) {
-    return { kind: 'emulator', host: env.FIRESTORE_EMULATOR_HOST, projectId: env.GCLOUD_PROJECT || EMULATOR_PROJECT };
+    const host = emulatorHost(env.FIRESTORE_EMULATOR_HOST);
+    const named = env.GCLOUD_PROJECT;
+    // Either could be left over in a shell; reading the other project unnoticed would look like an empty store.
+    if (configured && named && configured !== named) {
+      throw new UsageError(`FIREBASE_CONFIG names project ${configured} and GCLOUD_PROJECT ${named}: unset the one you do not mean`);
+    }
+    return { kind: 'emulator', host, projectId: configured || named || EMULATOR_PROJECT };
   }
-  if (env.GOOGLE_APPLICATION_CREDENTIALS) return projectOf(env.GOOGLE_APPLICATION_CREDENTIALS);
+  const target = projectTarget(env, configured);
+  if (target) return target;
   throw new UsageError(`No store configured: ${SET_STORE}`);
 }
 
@@ -81,12 +86,35 @@ function previewOrigin(text: string): string {
   return url.origin;
 }
 
-/** Push messages have no emulator: only a service account can send them. */
+/** Push messages have no emulator: only the cloud's credentials can send them. */
 export function messagingTarget(env: Environment): ProjectTarget {
-  if (env.GOOGLE_APPLICATION_CREDENTIALS) return projectOf(env.GOOGLE_APPLICATION_CREDENTIALS);
+  const target = projectTarget(env, firebaseConfigProject(env.FIREBASE_CONFIG));
+  if (target) return target;
   throw new UsageError(
-    'No project configured: set GOOGLE_APPLICATION_CREDENTIALS (the key file of a service account); push messages have no emulator',
+    'No project configured: set GOOGLE_APPLICATION_CREDENTIALS (the key file of a service account) or sign in with "gcloud auth application-default login"; push messages have no emulator',
   );
+}
+
+/**
+ * The project of the credentials: a service account's own, which FIREBASE_CONFIG may not contradict;
+ * for a user, the one FIREBASE_CONFIG, GOOGLE_CLOUD_PROJECT or GCLOUD_PROJECT names, in firebase-admin's order.
+ */
+function projectTarget(env: Environment, configured: string | undefined): ProjectTarget | undefined {
+  const credentials = findCredentials(env);
+  if (!credentials) return undefined;
+  if (credentials.type === 'service_account') {
+    if (configured && configured !== credentials.projectId) {
+      throw new UsageError(
+        `FIREBASE_CONFIG names project ${configured}, the key file ${credentials.file} is of project ${credentials.projectId}: unset the one you do not mean`,
+      );
+    }
+    return { kind: 'project', projectId: credentials.projectId, credentials };
+  }
+  const projectId = configured || env.GOOGLE_CLOUD_PROJECT || env.GCLOUD_PROJECT;
+  if (!projectId) {
+    throw new UsageError(`${credentials.file} holds a user's credentials, which name no project: set GOOGLE_CLOUD_PROJECT to the project's id`);
+  }
+  return { kind: 'project', projectId, credentials };
 }
 
 export function describeTarget(target: StoreTarget): string {
@@ -94,27 +122,12 @@ export function describeTarget(target: StoreTarget): string {
     case 'emulator':
       return `the Cloud Firestore emulator at ${target.host} (project ${target.projectId})`;
     case 'project':
-      return `project ${target.projectId} (as ${target.clientEmail})`;
+      return target.credentials.type === 'service_account'
+        ? `project ${target.projectId} (as ${target.credentials.clientEmail})`
+        : `project ${target.projectId} (with the user credentials in ${target.credentials.file})`;
     case 'preview':
       return `the local preview's store at ${target.origin}`;
   }
-}
-
-function projectOf(file: string): ProjectTarget {
-  const fail = (reason: string) => new Error(`GOOGLE_APPLICATION_CREDENTIALS ${reason}`);
-  let key: unknown;
-  try {
-    key = JSON.parse(readBoundedText(file, MAX_KEY_FILE_BYTES));
-  } catch (error) {
-    throw fail(error instanceof SyntaxError ? `${file}: not JSON` : (error as Error).message);
-  }
-  const { type, project_id: projectId, client_email: clientEmail, private_key: privateKey } =
-    typeof key === 'object' && key !== null ? (key as Record<string, unknown>) : {};
-  if (type !== 'service_account') throw fail(`${file}: not the key file of a service account`);
-  if (typeof projectId !== 'string' || typeof clientEmail !== 'string' || typeof privateKey !== 'string') {
-    throw fail(`${file}: project_id, client_email or private_key missing`);
-  }
-  return { kind: 'project', projectId, clientEmail, privateKey };
 }
 
 let apps = 0;
@@ -128,6 +141,13 @@ export function adminApp(target: AdminTarget): { app: App; close: () => Promise<
   const app =
     target.kind === 'emulator'
       ? initializeApp({ projectId: target.projectId }, name)
-      : initializeApp({ projectId: target.projectId, credential: cert(target) }, name);
+      : initializeApp({ projectId: target.projectId, credential: credentialOf(target.credentials) }, name);
   return { app, close: () => deleteApp(app) };
 }
+
+/**
+ * A user's credentials go to firebase-admin as Application Default Credentials, the only kind its
+ * Firestore takes besides a key: its client then finds the same file the same way.
+ */
+const credentialOf = (credentials: Credentials) =>
+  credentials.type === 'service_account' ? serviceAccountCredential(credentials) : applicationDefault();

@@ -13,8 +13,9 @@ export function testServiceAccount(projectId: string): { file: string; target: P
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
     publicKeyEncoding: { type: 'spki', format: 'pem' },
   });
-  const target: ProjectTarget = { kind: 'project', projectId, clientEmail: `ops@${projectId}.iam.gserviceaccount.com`, privateKey };
+  const clientEmail = `ops@${projectId}.iam.gserviceaccount.com`;
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'service-account-')), 'key.json');
-  fs.writeFileSync(file, JSON.stringify({ type: 'service_account', project_id: projectId, client_email: target.clientEmail, private_key: privateKey }));
-  return { file, target };
+  fs.writeFileSync(file, JSON.stringify({ type: 'service_account', project_id: projectId, client_email: clientEmail, private_key: privateKey }));
+  const credentials = { type: 'service_account', file, projectId, clientEmail, privateKey } as const;
+  return { file, target: { kind: 'project', projectId, credentials } };
 }
