@@ -1,12 +1,12 @@
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../test_support/emulator';
 import { BLACK_HOLE_V4, inNetNamespace, netNamespaceUnavailable } from '../test_support/net_namespace';
 import { skipBecause } from '../test_support/skip';
+import { startRawServer } from '../test_support/test_servers';
 import { testServiceAccount } from './directory/test_service_account';
 
 const ROOT = path.join(__dirname, '..');
@@ -21,7 +21,16 @@ interface Outcome {
   ms: number;
 }
 
-const NO_STORE = { FIRESTORE_EMULATOR_HOST: undefined, GOOGLE_APPLICATION_CREDENTIALS: undefined, GCLOUD_PROJECT: undefined };
+const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'directory-entry-'));
+
+// No store but the test's: gcloud's folder is an empty one of its own.
+const NO_STORE = {
+  FIRESTORE_EMULATOR_HOST: undefined,
+  GOOGLE_APPLICATION_CREDENTIALS: undefined,
+  GCLOUD_PROJECT: undefined,
+  FIREBASE_CONFIG: undefined,
+  CLOUDSDK_CONFIG: tempDir,
+};
 
 function spawnOutcome(command: string, args: string[], env: Record<string, string | undefined>): Promise<Outcome> {
   const start = Date.now();
@@ -34,16 +43,6 @@ function spawnOutcome(command: string, args: string[], env: Record<string, strin
 
 const directory = (args: string[], env: Record<string, string | undefined> = {}) =>
   spawnOutcome(TSX, ['operator/directory.ts', ...args], env);
-
-const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'directory-entry-'));
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe('the directory command line', () => {
   it('exits with 2 and the usage for bad usage, and with 0 and the usage for --help', async () => {
@@ -59,18 +58,17 @@ describe('the directory command line', () => {
     const { code, stdout, stderr } = await directory(['show']);
     expect({ code, stdout }).toEqual({ code: 2, stdout: '' });
     expect(stderr).toBe(
-      'directory show: No store configured: set FIRESTORE_EMULATOR_HOST (host:port of a Cloud Firestore emulator) or GOOGLE_APPLICATION_CREDENTIALS (the key file of a service account)\n',
+      'directory show: No store configured: set FIRESTORE_EMULATOR_HOST (host:port of a Cloud Firestore emulator) or GOOGLE_APPLICATION_CREDENTIALS (the key file of a service account), or sign in with "gcloud auth application-default login"\n',
     );
   });
 
   it('gives up on a store that does not answer within --timeout, with one line and exit status 1', async () => {
-    const host = `127.0.0.1:${await closedPort()}`;
-    const { code, stdout, stderr, ms } = await directory(['check', '--timeout', '2'], { FIRESTORE_EMULATOR_HOST: host });
-    expect({ code, stdout, stderr }).toEqual({
-      code: 1,
-      stdout: '',
-      stderr: `directory check: the Cloud Firestore emulator at ${host} (project demo-taluvin) did not answer within 2 s\n`,
-    });
+    // It takes the connection and never answers.
+    const silent = await startRawServer(() => {});
+    const host = `127.0.0.1:${silent.port}`;
+    const { code, stdout, stderr, ms } = await directory(['check', '--timeout', '2'], { FIRESTORE_EMULATOR_HOST: host }).finally(() => silent.close());
+    const store = `the Cloud Firestore emulator at ${host} (project demo-taluvin)`;
+    expect({ code, stdout, stderr }).toEqual({ code: 1, stdout: '', stderr: `Store: ${store}\ndirectory check: ${store} did not answer within 2 s\n` });
     // The SDK's own retries would take some 40 s.
     expect(ms).toBeLessThan(15000);
   });
@@ -87,12 +85,10 @@ describe('the directory command line', () => {
     };
     const [show, notify] = await Promise.all([inNamespace(['show']), inNamespace(['notify', '--title', 'Baru', '--body', 'Server baru'])]);
     const project = 'project taluvin-nowhere (as ops@taluvin-nowhere.iam.gserviceaccount.com)';
-    expect(show).toMatchObject({ code: 1, stdout: '', stderr: `directory show: ${project} did not answer within 2 s\n` });
-    expect(notify).toMatchObject({
-      code: 1,
-      stdout: '',
-      stderr: `directory notify: Firebase Cloud Messaging of ${project} did not answer within 2 s: the push may or may not have gone out\n`,
-    });
+    expect(show).toMatchObject({ code: 1, stdout: '', stderr: `Store: ${project}\ndirectory show: ${project} did not answer within 2 s\n` });
+    // Nothing answered before the push, so none went out.
+    const service = `Firebase Cloud Messaging of ${project}`;
+    expect(notify).toMatchObject({ code: 1, stdout: '', stderr: `Push service: ${service}\ndirectory notify: ${service} did not answer within 2 s\n` });
     expect(Math.max(show.ms, notify.ms)).toBeLessThan(15000);
   });
 });

@@ -8,7 +8,8 @@ import {
 } from 'firebase-admin/firestore';
 
 import { adminApp, describeTarget, type AdminTarget } from './admin_target';
-import { withDeadline } from './deadline';
+import { withDeadlineAfter } from './deadline';
+import { reach, storeAddress } from './store_reach';
 import {
   DIRECTORY_COLLECTIONS,
   MAX_DOCUMENTS,
@@ -30,19 +31,23 @@ export interface AdminFirestore {
 
 /**
  * Every call ends within `timeoutMs`: against an address that does not answer, the SDK's own
- * retries take some 40 s.
+ * retries take some 40 s. The first call is preceded by one plain request to the store's address
+ * (store_reach.ts), so that a store that is not there fails at once, within the same time.
  */
 export function openFirestore(target: AdminTarget, timeoutMs: number): AdminFirestore {
   const { app, close } = adminApp(target);
   const db = getFirestore(app);
   if (target.kind === 'emulator') db.settings({ host: target.host, ssl: false });
   const description = describeTarget(target);
+  const address = storeAddress(target);
+  let reached: Promise<void> | undefined;
+  const firstReach = () => (reached ??= address === undefined ? Promise.resolve() : reach(address, description, timeoutMs));
   const seconds = timeoutMs / 1000;
   return {
     db,
     description,
     call: (what, work, late = `${description} did not answer within ${seconds} s`) =>
-      withDeadline(work(), timeoutMs, { failed: `${what} ${description} failed`, late }),
+      withDeadlineAfter(firstReach(), work, timeoutMs, { failed: `${what} ${description} failed`, late }),
     close,
   };
 }
@@ -56,6 +61,10 @@ export function documentsOf(name: DirectoryCollection, snapshot: QuerySnapshot):
   }
   return snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
 }
+
+/** "serverlist" in the store's order, the order of every phone's list. */
+export const readServerlist = ({ db, call }: AdminFirestore): Promise<StoredDocument[]> =>
+  call('Reading', async () => documentsOf('serverlist', await boundedCollection(db, 'serverlist').get()));
 
 /** The store through firebase-admin, which bypasses the client rules. */
 export function openAdminStore(target: AdminTarget, timeoutMs: number): DirectoryStore {

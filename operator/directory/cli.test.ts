@@ -42,6 +42,8 @@ describeWithEmulator('the directory tool on the emulator', openEmulatorHost(), (
     });
     return { code, out, err };
   }
+  /** The line that names the store, first on stderr. */
+  const STORE = () => `Store: the Cloud Firestore emulator at ${host} (project ${PROJECT})`;
 
   let files = 0;
   function file(content: unknown): string {
@@ -81,7 +83,7 @@ describeWithEmulator('the directory tool on the emulator', openEmulatorHost(), (
     const shown = await directory('show');
     expect(shown).toEqual({
       code: 0,
-      err: [],
+      err: [STORE()],
       out: [
         'serverlist: 3 documents',
         `  1 0001 "${web.url('/genuine')}" -> GET ${web.url('/genuine')}`,
@@ -281,6 +283,7 @@ describeWithEmulator('the directory tool on the emulator', openEmulatorHost(), (
     const big = await directory('publish', tooMany);
     expect(big.code).toBe(1);
     expect(big.err).toEqual([
+      STORE(),
       'directory publish: The change needs 501 writes, more than one atomic batch holds (500): nothing written; publish it in smaller steps',
     ]);
     expect(await stored()).toEqual(before);
@@ -331,6 +334,6 @@ describeWithEmulator('the directory tool on the emulator', openEmulatorHost(), (
       { position: 3, id: '2', url: 'mirror.example', online: false, log: 'ERROR :Invalid URL: mirror.example', ms: expect.any(Number), kind: 'not-an-address' },
       { online: 0, servers: 2 },
     ]);
-    expect(none.err).toEqual([`${web.url('/copy')} : 200`, 'ERROR :Invalid URL: mirror.example', 'directory check: no server of "serverlist" is ONLINE']);
+    expect(none.err).toEqual([STORE(), `${web.url('/copy')} : 200`, 'ERROR :Invalid URL: mirror.example', 'directory check: no server of "serverlist" is ONLINE']);
   });
 });

@@ -1,16 +1,14 @@
-import { openAdminFieldStore } from '../field_reports/admin_field_store';
 import { fieldReport } from '../field_reports/field_report';
 import type { FieldStore } from '../field_reports/field_store';
 import type { HostLookup } from '../field_reports/host_lookup';
-import { openPreviewFieldStore } from '../field_reports/preview_field_store';
 import { reportSwitch } from '../field_reports/report_switch';
 
-import { openAdminStore } from './admin_store';
-import { fieldStoreTarget, messagingTarget, storeTarget, UsageError, type ProjectTarget } from './admin_target';
+import { UsageError, type ProjectTarget } from './admin_target';
 import { parseArgs, USAGE, type Command } from './args';
 import { checkServers } from './check';
 import { fcmSender } from './fcm_sender';
 import type { DirectoryStore } from './model';
+import { openDirectoryStore, openPushSender, openReportStore } from './open_store';
 import { publishDirectory } from './publish';
 import { fileProblems, readDirectoryFile } from './publish_plan';
 import { topicMessage, type PushSender } from './push_message';
@@ -56,18 +54,16 @@ export async function runDirectory(args: readonly string[], surroundings: Surrou
 async function run(
   command: Exclude<Command, { name: 'help' }>,
   report: Report,
-  { env, openSender = fcmSender, lookup }: Surroundings,
+  { env, io, openSender = fcmSender, lookup }: Surroundings,
   closing: (() => Promise<void>)[],
 ): Promise<number> {
   const openStore = (): DirectoryStore => {
-    const store = openAdminStore(storeTarget(env), command.timeoutMs);
+    const store = openDirectoryStore(env, command.timeoutMs, io);
     closing.push(() => store.close());
     return store;
   };
   const openFieldStore = (): FieldStore => {
-    const target = fieldStoreTarget(env);
-    const store =
-      target.kind === 'preview' ? openPreviewFieldStore(target, command.timeoutMs) : openAdminFieldStore(target, command.timeoutMs);
+    const store = openReportStore(env, command.timeoutMs, io);
     closing.push(() => store.close());
     return store;
   };
@@ -93,7 +89,7 @@ async function run(
         report.item(`Dry run: would send ${JSON.stringify(message)}`, { message, sent: false, dry_run: true });
         return 0;
       }
-      const sender = openSender(messagingTarget(env), command.timeoutMs);
+      const sender = openPushSender(env, command.timeoutMs, io, openSender);
       closing.push(() => sender.close());
       const id = await sender.send(message);
       // The message is the operator's own, bounded by what a push carries, and shown whole; the id is the service's text.

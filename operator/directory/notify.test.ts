@@ -9,6 +9,10 @@ import type { PushSender, TopicMessage } from './push_message';
 import { testServiceAccount } from './test_service_account';
 
 const { file: key, target } = testServiceAccount('taluvin-ops');
+/** The line that names the service before anything is sent. */
+const PUSH_SERVICE = 'Push service: the fake service of taluvin-ops';
+/** The check that the service is there reaches no network from a test. */
+const reachNothing = () => Promise.resolve();
 
 /** A sender that records what it is given; the network call itself has no emulator. */
 function fakeSender(outcome: () => Promise<string>) {
@@ -47,7 +51,7 @@ describe('directory notify', () => {
     const message = { topic: 'TALUVIN', notification: { title: 'Server baru', body: 'Alamat baru: https://m3.example/' } };
     expect(sender.sent).toEqual([message]);
     expect(sender.opened).toEqual([target]);
-    expect(result).toEqual({ code: 0, err: [], out: [JSON.stringify({ message, sent: true, id: 'projects/taluvin-ops/messages/17' })] });
+    expect(result).toEqual({ code: 0, err: [PUSH_SERVICE], out: [JSON.stringify({ message, sent: true, id: 'projects/taluvin-ops/messages/17' })] });
     expect(sender.closed()).toBe(1);
   });
 
@@ -61,7 +65,7 @@ describe('directory notify', () => {
   it('reports a failed send in one line, exit status 1, and closes the sender', async () => {
     const sender = fakeSender(() => Promise.reject(new Error('Sending failed: messaging/server-unavailable\n  at somewhere')));
     const result = await notify(['--title', 'T', '--body', 'B'], sender);
-    expect(result).toEqual({ code: 1, out: [], err: ['directory notify: Sending failed: messaging/server-unavailable'] });
+    expect(result).toEqual({ code: 1, out: [], err: [PUSH_SERVICE, 'directory notify: Sending failed: messaging/server-unavailable'] });
     expect(sender.closed()).toBe(1);
   });
 
@@ -73,7 +77,8 @@ describe('directory notify', () => {
   ])('prints the service\'s text in %s escaped and cut, whole in the JSON', async (_, outcome, code, ids) => {
     const text = await notify(['--title', 'T', '--body', 'B'], fakeSender(outcome));
     expect(text.code).toBe(code);
-    expect(text.out.length + text.err.length).toBe(1);
+    expect(text.err[0]).toBe(PUSH_SERVICE);
+    expect(text.out.length + text.err.length).toBe(2);
     expect(terminalProblems([...text.out, ...text.err])).toEqual([]);
     const json = await notify(['--title', 'T', '--body', 'B', '--json'], fakeSender(outcome));
     expect(terminalProblems(json.out, Infinity)).toEqual([]);
@@ -99,7 +104,7 @@ describe('the Firebase Cloud Messaging sender', () => {
 
   it('hands firebase-admin the topic and the notification, nothing else', async () => {
     const send = jest.spyOn(Messaging.prototype, 'send').mockResolvedValue('projects/taluvin-ops/messages/1');
-    const sender = fcmSender(target, 1000);
+    const sender = fcmSender(target, 1000, reachNothing);
     const message = { topic: 'TALUVIN', notification: { title: 'T', body: 'B' }, extra: 'dropped' };
     await expect(sender.send(message)).resolves.toBe('projects/taluvin-ops/messages/1');
     expect(send.mock.calls).toEqual([[{ topic: 'TALUVIN', notification: { title: 'T', body: 'B' } }]]);
@@ -108,7 +113,7 @@ describe('the Firebase Cloud Messaging sender', () => {
 
   it('gives up on a service that does not answer in time', async () => {
     jest.spyOn(Messaging.prototype, 'send').mockReturnValue(new Promise(() => {}));
-    const sender = fcmSender(target, 50);
+    const sender = fcmSender(target, 50, reachNothing);
     await expect(sender.send({ topic: 'TALUVIN', notification: { title: 'T', body: 'B' } })).rejects.toThrow(
       'Firebase Cloud Messaging of project taluvin-ops (as ops@taluvin-ops.iam.gserviceaccount.com) did not answer within 0.05 s: the push may or may not have gone out',
     );

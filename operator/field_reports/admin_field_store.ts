@@ -8,7 +8,7 @@ import {
   REPORT_SHARDS,
   SETTINGS_COLLECTION,
 } from '../../src/models/field_report';
-import { boundedCollection, documentsOf, openFirestore } from '../directory/admin_store';
+import { openFirestore, readServerlist } from '../directory/admin_store';
 import type { AdminTarget } from '../directory/admin_target';
 import type { StoredDocument } from '../directory/model';
 import type { FieldStore } from './field_store';
@@ -40,7 +40,8 @@ const SUMMARY_PAGE = 24;
  * over the composite index (shard, at) of firestore.indexes.json, in pages after a cursor.
  */
 export function openAdminFieldStore(target: AdminTarget, timeoutMs: number): FieldStore {
-  const { db, description, call, close } = openFirestore(target, timeoutMs);
+  const firestore = openFirestore(target, timeoutMs);
+  const { db, description, call, close } = firestore;
   const switchDoc = db.collection(SETTINGS_COLLECTION).doc(FIELD_REPORTS_SETTINGS_ID);
   const reports = db.collection(FIELD_REPORTS_COLLECTION);
   const summaries = db.collection(FIELD_SUMMARIES_COLLECTION);
@@ -53,7 +54,7 @@ export function openAdminFieldStore(target: AdminTarget, timeoutMs: number): Fie
     );
   return {
     description,
-    readServers: () => call('Reading', async () => documentsOf('serverlist', await boundedCollection(db, 'serverlist').get())),
+    readServers: () => readServerlist(firestore),
     readSwitch: () => call('Reading', async () => (await switchDoc.get()).data()),
     writeSwitch: (fields) => call('Writing to', async () => void (await switchDoc.set(fields, { merge: true }))),
     scanReports: async (from, to, page) => {

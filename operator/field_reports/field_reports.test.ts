@@ -102,6 +102,8 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
     });
     return { code, out, err };
   }
+  /** The line that names the store, first on stderr. */
+  const STORE = () => `Store: the Cloud Firestore emulator at ${host} (project ${PROJECT})`;
 
   async function list(...urls: unknown[]) {
     for (const [k, url] of urls.entries()) await db.collection('serverlist').doc(String(k + 1).padStart(4, '0')).set({ url });
@@ -133,7 +135,7 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
     it('turns reports on with the stated defaults, changes them, and turns them off keeping sample and interval', async () => {
       expect(await directory(['reports', 'status'])).toEqual({
         code: 0,
-        err: [],
+        err: [STORE()],
         out: [expect.stringMatching(/^settings\/fieldreports in the Cloud Firestore emulator at .*: no document -> the phones send no reports$/)],
       });
 
@@ -212,7 +214,7 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
 
     it('gives per listed mirror in directory order the counts, networks, kinds, addresses and hosts, then those no longer listed', async () => {
       const { code, out, err } = await directory(['report']);
-      expect({ code, err }).toEqual({ code: 0, err: [] });
+      expect({ code, err }).toEqual({ code: 0, err: [STORE()] });
       expect(out).toEqual([
         expect.stringMatching(
           /^Field reports in the Cloud Firestore emulator at .* \(project demo-field-reports\), the last 24h \(\S+Z to \S+Z\): 3 reports; 3 malformed documents left out \((bad-entry|bad-kind|bad-network), .*\)$/,

@@ -54,12 +54,14 @@ describe('the field reports\' commands on the local preview\'s store', () => {
   });
 
   const env = () => ({ DIRECTORY_PREVIEW_STORE: preview.url('') });
+  /** The line that names the store, first on stderr. */
+  const STORE = () => `Store: the local preview's store at ${env().DIRECTORY_PREVIEW_STORE}`;
 
   it('writes and shows the switch there', async () => {
     const on = await directory(['reports', 'on', '--sample', '0.5'], env());
     expect(on).toEqual({
       code: 0,
-      err: [],
+      err: [STORE()],
       out: [
         `settings/fieldreports in the local preview's store at ${env().DIRECTORY_PREVIEW_STORE}: {"enabled":true,"sample":0.5,"intervalMinutes":60} -> on: 50% of the completed probe runs report, each phone at most once every 60 minutes`,
       ],
@@ -116,7 +118,7 @@ describe('the field reports\' commands on the local preview\'s store', () => {
     expect(await directory(['report', '--html', file], env())).toEqual({
       code: 1,
       out: [],
-      err: [`directory report: --html ${file}: its folder cannot be written (ENOENT)`],
+      err: [STORE(), `directory report: --html ${file}: its folder cannot be written (ENOENT)`],
     });
   });
 
@@ -176,6 +178,6 @@ describe('a preview store that misbehaves', () => {
   ])('ends the read with one line when it %s', async (_, answer, line, timeoutSeconds = 20) => {
     const { code, err } = await against(answer, timeoutSeconds);
     expect(code).toBe(1);
-    expect(err).toEqual([expect.stringMatching(line)]);
+    expect(err).toEqual([expect.stringMatching(/^Store: the local preview's store at http:\/\/127\.0\.0\.1:\d+$/), expect.stringMatching(line)]);
   });
 });

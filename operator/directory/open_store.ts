@@ -1,0 +1,53 @@
+import { openAdminFieldStore } from '../field_reports/admin_field_store';
+import type { FieldStore } from '../field_reports/field_store';
+import { openPreviewFieldStore } from '../field_reports/preview_field_store';
+import { openAdminStore, openFirestore, readServerlist } from './admin_store';
+import { describeTarget, fieldStoreTarget, messagingTarget, storeTarget, type ProjectTarget, type StoreTarget } from './admin_target';
+import type { DirectoryStore, StoredDocument } from './model';
+import type { PushSender } from './push_message';
+import type { Io } from './report';
+import { printable } from './text';
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+// Each command names where it works before it reads or writes anything: a mistyped project id
+// would otherwise read as an empty store. On stderr, so that stdout stays the command's output.
+const named = (io: Pick<Io, 'err'>, what: string, description: string) => io.err(printable(`${what}: ${description}`));
+
+/** The directory's store that the environment configures. */
+export function openDirectoryStore(env: Environment, timeoutMs: number, io: Io): DirectoryStore {
+  const target = storeTarget(env);
+  named(io, 'Store', describeTarget(target));
+  return openAdminStore(target, timeoutMs);
+}
+
+/** The field reports' store: the directory's, or the local preview's. */
+export function openReportStore(env: Environment, timeoutMs: number, io: Io): FieldStore {
+  const target: StoreTarget = fieldStoreTarget(env);
+  named(io, 'Store', describeTarget(target));
+  return target.kind === 'preview' ? openPreviewFieldStore(target, timeoutMs) : openAdminFieldStore(target, timeoutMs);
+}
+
+/** The push service of the project that the environment's credentials name. */
+export function openPushSender(
+  env: Environment,
+  timeoutMs: number,
+  io: Io,
+  open: (target: ProjectTarget, timeoutMs: number) => PushSender,
+): PushSender {
+  const sender = open(messagingTarget(env), timeoutMs);
+  named(io, 'Push service', sender.description);
+  return sender;
+}
+
+/** "serverlist" alone, read as the directory's commands read it, from the store the environment configures. */
+export async function readServerList(env: Environment, timeoutMs: number, io: Pick<Io, 'err'>): Promise<StoredDocument[]> {
+  const target = storeTarget(env);
+  named(io, 'Store', describeTarget(target));
+  const firestore = openFirestore(target, timeoutMs);
+  try {
+    return await readServerlist(firestore);
+  } finally {
+    await firestore.close();
+  }
+}
