@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { describeWithEmulator, openEmulatorHost } from '../test_support/emulator';
@@ -15,8 +17,16 @@ interface Outcome {
   stderr: string;
 }
 
+/** No store but the test's: gcloud's folder is an empty one of its own. */
+const NO_STORE = {
+  FIRESTORE_EMULATOR_HOST: undefined,
+  FIREBASE_CONFIG: undefined,
+  GOOGLE_APPLICATION_CREDENTIALS: undefined,
+  CLOUDSDK_CONFIG: mkdtempSync(join(tmpdir(), 'probe-gcloud-')),
+};
+
 function run(file: string, args: string[], env: Record<string, string | undefined>): Promise<Outcome> {
-  const childEnv = { ...process.env, FIRESTORE_EMULATOR_HOST: undefined, FIREBASE_CONFIG: undefined, ...env };
+  const childEnv = { ...process.env, ...NO_STORE, ...env };
   return new Promise((resolve) => {
     // Room for a JSON line that holds a stored address of a megabyte, twice.
     execFile(file, args, { cwd: ROOT, env: childEnv, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) =>
@@ -81,8 +91,9 @@ describe('the probe command line', () => {
   });
 
   it.each([
-    ['no store configured', {}, 'No Firebase project configured: set FIREBASE_CONFIG or FIRESTORE_EMULATOR_HOST'],
-    ['a store configuration that is no JSON', { FIREBASE_CONFIG: '{"projectId"' }, 'FIREBASE_CONFIG is not valid JSON: '],
+    ['no store configured', {}, 'No store configured: set FIRESTORE_EMULATOR_HOST (host:port of a Cloud Firestore emulator) or GOOGLE_APPLICATION_CREDENTIALS'],
+    ['a store configuration that is no JSON', { FIREBASE_CONFIG: '{"projectId"' }, 'FIREBASE_CONFIG: not JSON'],
+    ['a store configuration of no project', { FIREBASE_CONFIG: '{}' }, 'FIREBASE_CONFIG: no "projectId"'],
   ])('with --from-store and %s says what to set in one line, exit 2', async (_, env, message) => {
     const { code, stdout, stderr } = await probe(['--from-store'], env);
     expect([code, stdout]).toEqual([2, '']);
@@ -164,7 +175,7 @@ describeWithEmulator('the probe command line over the store', openEmulatorHost()
         ]),
       );
       expect(lines).toHaveLength(2 * 16);
-      expect(stderr).toBe('');
+      expect(stderr).toBe(`Store: the Cloud Firestore emulator at ${host} (project ${project})\n`);
     });
 
     it('with --json gives each address whole in JSON, escaped, and the log lines on stderr as in text', async () => {
@@ -176,7 +187,7 @@ describeWithEmulator('the probe command line over the store', openEmulatorHost()
       expect(objects[13].url).toBe(long());
       expect(objects[13].log).toBe(`${long()} : 200`);
       expect(objects[1].url).toBe(`${web.url('/genuine')}?${STORED_TEXTS[0][1]}`);
-      expect(json.stderr).toBe(text.stdout.split('\n').slice(0, 16).join('\n') + '\n');
+      expect(json.stderr).toBe([text.stderr.trimEnd(), ...text.stdout.split('\n').slice(0, 16)].join('\n') + '\n');
     });
   });
 });

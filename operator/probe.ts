@@ -1,7 +1,9 @@
 // The app's probe run from the command line: same state, same client, same log lines.
-import type { DocumentStore } from '../src/services/document_store';
-import { printable, shownText } from './directory/text';
-import { probeServerList, probeUrls, type ProbeOutcome } from './probe_runner';
+import { UsageError } from './directory/admin_target';
+import { STORE_TIMEOUT_MS } from './directory/deadline';
+import { errorLine, printable, shownText } from './directory/text';
+import { probeStoreList } from './probe_from_store';
+import { probeUrls, type ProbeOutcome } from './probe_runner';
 
 const USAGE = `Usage: npm run -s probe -- [--json] [--from-store] [URL...]
 
@@ -14,7 +16,8 @@ Prints the app's log lines, then one line per address: <position> ONLINE|OFFLINE
                 "kind": <why: online, marker-missing, status, receive-timeout, tls, other, ...>};
                 the log lines then go to stderr
   --from-store  probe the "serverlist" collection of the configured store instead of URLs
-                (FIRESTORE_EMULATOR_HOST for an emulator, or FIREBASE_CONFIG with the app's options)
+                that "directory" uses (FIRESTORE_EMULATOR_HOST for an emulator, else the project of
+                GOOGLE_APPLICATION_CREDENTIALS or of "gcloud auth application-default login")
 
 npm's -s keeps its own banner off stdout, so that the output can be piped.
 Exit status: 0 when the run completed, whatever the mirrors said; 1 when the list could not be
@@ -42,20 +45,6 @@ function parseArgs(args: readonly string[]): Options | 'help' | string {
   return options;
 }
 
-/** A usage mistake: one line on stderr, exit status 2. */
-class UsageError extends Error {}
-
-/** The configured store; a missing or broken configuration is a usage mistake. */
-async function configuredStore(): Promise<DocumentStore> {
-  const { configFromEnvironment, defaultStore } = await import('../src/services/default_store');
-  try {
-    configFromEnvironment(process.env);
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  return defaultStore;
-}
-
 async function main(args: readonly string[]): Promise<number> {
   const options = parseArgs(args);
   if (options === 'help') {
@@ -70,11 +59,13 @@ async function main(args: readonly string[]): Promise<number> {
   const log = (line: string) => void logStream.write(`${line}\n`);
   let outcomes: ProbeOutcome[];
   try {
-    outcomes = options.fromStore ? await probeServerList(await configuredStore(), log) : await probeUrls(options.urls, log);
+    outcomes = options.fromStore
+      ? await probeStoreList(process.env, log, { err: (line) => console.error(line) }, STORE_TIMEOUT_MS)
+      : await probeUrls(options.urls, log);
   } catch (error) {
-    // The state has logged why the list could not be read.
-    if (error instanceof UsageError) throw error;
-    return 1;
+    // A configuration fault or a store that cannot be read, in one line as `directory` says it.
+    console.error(`probe: ${errorLine(error)}`);
+    return error instanceof UsageError ? 2 : 1;
   }
   // The log lines come printable; an address is cut here as stored text is, and whole (escaped) in JSON.
   outcomes.forEach(({ url, online, log: line, ms, kind }, k) => {
@@ -90,10 +81,6 @@ async function main(args: readonly string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.stdout.write('', () => process.exit(code)),
   (error: unknown) => {
-    if (error instanceof UsageError) {
-      console.error(`probe: ${error.message}`);
-      process.exit(2);
-    }
     console.error(error);
     process.exit(1);
   },
