@@ -1,4 +1,5 @@
 // The operator's tool for the directory the phones read; see `npm run -s directory -- --help`.
+import './supported_node';
 import { runDirectory } from './directory/cli';
 
 runDirectory(process.argv.slice(2), {

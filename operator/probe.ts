@@ -1,4 +1,5 @@
 // The app's probe run from the command line: same state, same client, same log lines.
+import './supported_node';
 import { UsageError } from './directory/admin_target';
 import { STORE_TIMEOUT_MS } from './directory/deadline';
 import { errorLine, printable, shownText } from './directory/text';
