@@ -45,13 +45,12 @@ const directory = (args: string[], env: Record<string, string | undefined> = {})
   spawnOutcome(TSX, ['operator/directory.ts', ...args], env);
 
 describe('the directory command line', () => {
-  it('exits with 2 and the usage for bad usage, and with 0 and the usage for --help', async () => {
+  it('exits with 2 and one line pointing at the help for bad usage, and with 0 and the usage for --help', async () => {
     const bad = await directory(['show', '--fast']);
-    expect(bad).toMatchObject({ code: 2, stdout: '' });
-    expect(bad.stderr).toMatch(/^directory: show takes no option --fast\n\nUsage: npm run -s directory -- <command> \[options\]/);
+    expect(bad).toMatchObject({ code: 2, stdout: '', stderr: 'directory: show takes no option --fast; see ./directory show --help\n' });
     const help = await directory(['--help']);
     expect(help).toMatchObject({ code: 0, stderr: '' });
-    expect(help.stdout).toContain('Usage: npm run -s directory -- <command> [options]');
+    expect(help.stdout).toMatch(/^Usage: \.\/directory <command> \[options\]\n/);
   });
 
   it('says in one line what to set when no store is configured, and exits with 2', async () => {

@@ -1,7 +1,10 @@
-// The operator's tool for the directory the phones read; see `npm run -s directory -- --help`.
+// The operator's tool for the directory the phones read; see `./directory --help`.
 import './supported_node';
+import { DIRECTORY_LINE } from './directory/args';
 import { runDirectory } from './directory/cli';
+import { enterOperatorDirectory } from './tool_start';
 
+enterOperatorDirectory(process.env, DIRECTORY_LINE.forms);
 runDirectory(process.argv.slice(2), {
   env: process.env,
   io: {

@@ -83,11 +83,11 @@ describe('the probe command line', () => {
     ['no address', []],
     ['an unknown option', ['--fast', 'http://127.0.0.1/']],
     ['addresses with --from-store', ['--from-store', 'http://127.0.0.1/']],
-  ])('exits with 2 and the usage for %s', async (_, args) => {
+  ])('exits with 2 and one line pointing at the help for %s', async (_, args) => {
     const { code, stdout, stderr } = await probe(args);
     expect(code).toBe(2);
     expect(stdout).toBe('');
-    expect(stderr).toContain('Usage: npm run -s probe -- [--json] [--from-store] [URL...]');
+    expect(stderr).toMatch(/^probe: [^\n]*; see \.\/probe --help\n$/);
   });
 
   it.each([

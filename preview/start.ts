@@ -5,10 +5,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { readToolLine } from '../operator/tool_line';
 import { createHttpClient } from '../src/net/default_http_client';
 import { PROBE_RELAY_PATH } from '../src/net/probe_relay';
 import { MemoryStore } from '../src/services/memory_store';
-import { DEMO_BASE_PORT, DEMO_PORTS, startDemoMirrors } from './demo_mirrors';
+import { startDemoMirrors } from './demo_mirrors';
 import { fromOwnPage } from './own_page';
 import { PAGE_CONSOLE_PATH, receivePageConsole, withPageConsole } from './page_console';
 import { relayProbe } from './relay';
@@ -17,6 +18,7 @@ import { listenOn } from './listen';
 import { readSeedFile, type Seed } from './seed';
 import { emulatorTarget, memoryTarget, type SeedTarget } from './seed_targets';
 import { serveStatic } from './static_files';
+import { START_LINE } from './start_args';
 import { serveStore, STORE_API_PATH } from './store_api';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -24,53 +26,6 @@ const { findEmulatorScript, startEmulator } = require('../scripts/firestore_emul
 
 const ROOT = path.resolve(__dirname, '..');
 const PROJECT_ID = process.env.GCLOUD_PROJECT ?? 'demo-taluvin';
-const USAGE = 'usage: npm start -- [--port N] [--seed FILE] [--no-demo | --demo-port N] [--memory-store]';
-
-interface Options {
-  port: number;
-  seedFile: string;
-  demo: boolean;
-  /** The first of the demo mirrors' ports. */
-  demoPort: number;
-  memoryStore: boolean;
-}
-
-function parseArgs(argv: string[]): Options {
-  const options: Options = { port: 8080, seedFile: path.join(ROOT, 'preview', 'seed.json'),
-    demo: true,
-    demoPort: DEMO_BASE_PORT,
-    memoryStore: false,
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--port') {
-      const port = Number(argv[++i]);
-      // 0: any free port, which the start then names.
-      if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port needs a port number`);
-      options.port = port;
-    } else if (arg === '--seed') {
-      if (!argv[i + 1]) fail('--seed needs a file');
-      options.seedFile = path.resolve(argv[++i]);
-    } else if (arg === '--demo-port') {
-      const port = Number(argv[++i]);
-      if (!Number.isInteger(port) || port < 1 || port > 65535 - DEMO_PORTS + 1) fail(`--demo-port needs a port number`);
-      options.demoPort = port;
-    } else if (arg === '--no-demo') {
-      options.demo = false;
-    } else if (arg === '--memory-store') {
-      options.memoryStore = true;
-    } else {
-      fail(`unknown argument ${arg}`);
-    }
-  }
-  return options;
-}
-
-function fail(message: string): never {
-  console.error(`${message}\n${USAGE}`);
-  process.exit(2);
-}
-
 /** A failure that ends the start with its message alone and exit status 1. */
 class StartFailure extends Error {}
 
@@ -188,13 +143,21 @@ async function claim<T>(taking: Promise<T>, instead: string): Promise<T> {
 }
 
 async function main(): Promise<void> {
-  const options = parseArgs(process.argv.slice(2));
+  const line = readToolLine(START_LINE, process.argv.slice(2), process.env);
+  if (!('command' in line)) {
+    if (line.out !== undefined) console.log(line.out);
+    if (line.err !== undefined) console.error(line.err);
+    process.exit(line.exit);
+  }
+  const options = line.command;
+  // A seed of the operator's own is theirs from where they typed the command (npm runs it at the root).
+  const seedFile = options.seedFile === undefined ? path.join(ROOT, 'preview', 'seed.json') : path.resolve(line.started.directory, options.seedFile);
   // From here on, Ctrl-C stops whatever has started so far, a half-started emulator too.
   const stop = () => void cleanUp().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   // Checked before anything starts: a bad seed would leave a page that checks for ever.
-  const firstSeed = readSeedAtStart(options.seedFile);
+  const firstSeed = readSeedAtStart(seedFile);
   // The ports are taken first too, so that a busy one is known at once, not after the build.
   let route: ((req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>) | null = null;
   // Whatever a request holds, it is answered (4xx for a bad one) and the preview goes on.
@@ -218,8 +181,8 @@ async function main(): Promise<void> {
     store.kind === 'emulator' ? emulatorTarget(store.host, PROJECT_ID) : memoryTarget(store.store);
   console.log(`Store: ${target.description}`);
   if (demos) console.log(['Demo mirrors:', ...demos.lines].join('\n'));
-  cleanups.push(await followSeed(options.seedFile, firstSeed, target));
-  console.log(`Seed: ${options.seedFile} (edits apply live)`);
+  cleanups.push(await followSeed(seedFile, firstSeed, target));
+  console.log(`Seed: ${seedFile} (edits apply live)`);
   console.log(`Field reports: ${reportCommand(store, options.port)}`);
   const dist = exportWebBuild();
 

@@ -11,8 +11,8 @@ describe('parseArgs', () => {
       dryRun: true,
       allowEmpty: true,
     });
-    // A value is taken as it is, even one that looks like an option.
-    expect(parseArgs(['notify', '--body', '--json', '--title', 'Server baru'])).toEqual({
+    // A value that looks like an option is taken after "=" (given apart, it is refused).
+    expect(parseArgs(['notify', '--body=--json', '--title', 'Server baru'])).toEqual({
       name: 'notify',
       json: false,
       timeoutMs: 20000,
@@ -20,13 +20,18 @@ describe('parseArgs', () => {
       body: '--json',
       dryRun: false,
     });
-    expect(parseArgs(['show', '-h'])).toEqual({ name: 'help' });
+    // Global options before the command, the command after "--", values after "=".
+    expect(parseArgs(['--json', '--timeout=2', '--', 'show'])).toEqual({ name: 'show', json: true, timeoutMs: 2000 });
+    expect(parseArgs(['show', '-h'])).toEqual({ asked: 'help', topic: 'show' });
+    expect(parseArgs(['help', 'report'])).toEqual({ asked: 'help', topic: 'report' });
+    expect(parseArgs(['--help'])).toEqual({ asked: 'help' });
+    expect(parseArgs(['show', '--version'])).toEqual({ asked: 'version' });
   });
 
   it('reads the field reports\' commands, with their defaults', () => {
     const common = { json: false, timeoutMs: 20000 };
     expect(parseArgs(['reports', 'on'])).toEqual({ name: 'reports', ...common, action: 'on', sample: undefined, intervalMinutes: undefined });
-    expect(parseArgs(['reports', '--interval', '15', 'on', '--sample', '.5'])).toEqual({
+    expect(parseArgs(['reports', '--interval', '15', 'on', '--sample=.5'])).toEqual({
       name: 'reports',
       ...common,
       action: 'on',
@@ -35,7 +40,7 @@ describe('parseArgs', () => {
     });
     expect(parseArgs(['reports', 'status', '--json'])).toEqual({ name: 'reports', json: true, timeoutMs: 20000, action: 'status' });
     expect(parseArgs(['report'])).toEqual({ name: 'report', ...common, since: '24h', windowMs: 86400000, check: false, html: undefined });
-    expect(parseArgs(['report', '--since', '30m', '--check', '--html', 'out.html'])).toEqual({
+    expect(parseArgs(['report', '--since=30m', '--check', '--html', 'out.html'])).toEqual({
       name: 'report',
       ...common,
       since: '30m',
@@ -56,6 +61,7 @@ describe('parseArgs', () => {
     [['publish', 'a.json', 'b.json'], 'publish takes one FILE'],
     [['notify', '--title', 'T'], 'notify needs --title and --body'],
     [['notify', '--title'], '--title needs a value'],
+    [['notify', '--title', '--body', 'B'], '--title needs a value, and --body is an option'],
     [['show', '--timeout', '0'], '--timeout takes seconds, more than 0 and at most 600'],
     [['show', '--timeout', '1e3'], '--timeout takes seconds, more than 0 and at most 600'],
     [['reports'], 'reports takes one of on, off, status'],

@@ -2,9 +2,10 @@ import { fieldReport } from '../field_reports/field_report';
 import type { FieldStore } from '../field_reports/field_store';
 import type { HostLookup } from '../field_reports/host_lookup';
 import { reportSwitch } from '../field_reports/report_switch';
+import { readToolLine } from '../tool_line';
 
 import { UsageError, type ProjectTarget } from './admin_target';
-import { parseArgs, USAGE, type Command } from './args';
+import { DIRECTORY_LINE, type Command } from './args';
 import { checkServers } from './check';
 import { fcmSender } from './fcm_sender';
 import type { DirectoryStore } from './model';
@@ -28,17 +29,13 @@ export interface Surroundings {
 /** Runs one command; resolves with the exit status. Every failure is one line on stderr. */
 export async function runDirectory(args: readonly string[], surroundings: Surroundings): Promise<number> {
   const { io } = surroundings;
-  let command: Command;
-  try {
-    command = parseArgs(args);
-  } catch (error) {
-    io.err(`directory: ${errorLine(error)}\n\n${USAGE}`);
-    return 2;
+  const line = readToolLine(DIRECTORY_LINE, args, surroundings.env);
+  if (!('command' in line)) {
+    if (line.out !== undefined) io.out(line.out);
+    if (line.err !== undefined) io.err(line.err);
+    return line.exit;
   }
-  if (command.name === 'help') {
-    io.out(USAGE);
-    return 0;
-  }
+  const { command } = line;
   const report = new Report(io, command.json);
   const closing: (() => Promise<void>)[] = [];
   try {
@@ -52,7 +49,7 @@ export async function runDirectory(args: readonly string[], surroundings: Surrou
 }
 
 async function run(
-  command: Exclude<Command, { name: 'help' }>,
+  command: Command,
   report: Report,
   { env, io, openSender = fcmSender, lookup }: Surroundings,
   closing: (() => Promise<void>)[],
