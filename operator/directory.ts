@@ -2,16 +2,12 @@
 import './supported_node';
 import { DIRECTORY_LINE } from './directory/args';
 import { runDirectory } from './directory/cli';
+import { toolIo } from './tool_io';
 import { enterOperatorDirectory } from './tool_start';
 
 enterOperatorDirectory(process.env, DIRECTORY_LINE.forms);
-runDirectory(process.argv.slice(2), {
-  env: process.env,
-  io: {
-    out: (line) => process.stdout.write(`${line}\n`),
-    err: (line) => process.stderr.write(`${line}\n`),
-  },
-}).then(
+const { io, progress } = toolIo('directory');
+runDirectory(process.argv.slice(2), { env: process.env, io, progress }).then(
   // The SDK may still be retrying a store that did not answer: leave once the output is out.
   (code) => process.stdout.write('', () => process.exit(code)),
   (error: unknown) => {

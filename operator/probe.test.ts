@@ -52,13 +52,15 @@ describe('the probe command line', () => {
   it('prints the log lines, then each address with its position and result', async () => {
     const { code, stdout } = await probe([web.url('/genuine'), web.url('/copy'), 'mirror.example']);
     expect(code).toBe(0);
+    // Each address's line right after the app's log line, naming it and why it is OFFLINE; the summary last.
     expect(stdout.trimEnd().split('\n')).toEqual([
       `${web.url('/genuine')} : 200`,
-      `${web.url('/copy')} : 200`,
-      'ERROR :Invalid URL: mirror.example',
       `1 ONLINE ${web.url('/genuine')}`,
-      `2 OFFLINE ${web.url('/copy')}`,
-      '3 OFFLINE mirror.example',
+      `${web.url('/copy')} : 200`,
+      `2 OFFLINE ${web.url('/copy')} (marker-missing)`,
+      'ERROR :Invalid URL: mirror.example',
+      '3 OFFLINE mirror.example (not-an-address)',
+      '1 of 3 addresses ONLINE',
     ]);
   });
 
@@ -120,7 +122,11 @@ describeWithEmulator('the probe command line over the store', openEmulatorHost()
     await putServer('a', web.url('/genuine'));
     const { code, stdout } = await probe(['--from-store'], { FIRESTORE_EMULATOR_HOST: host, GCLOUD_PROJECT: PROJECT });
     expect(code).toBe(0);
-    expect(stdout.trimEnd().split('\n').slice(-2)).toEqual([`1 ONLINE ${web.url('/genuine')}`, `2 OFFLINE ${web.url('/copy')}`]);
+    expect(stdout.trimEnd().split('\n').filter((line) => !line.endsWith(' : 200'))).toEqual([
+      `1 ONLINE ${web.url('/genuine')}`,
+      `2 OFFLINE ${web.url('/copy')} (marker-missing)`,
+      '1 of 2 addresses ONLINE',
+    ]);
   });
 
   describe('with hostile stored addresses and answers', () => {
@@ -174,7 +180,7 @@ describeWithEmulator('the probe command line over the store', openEmulatorHost()
           expect.stringMatching(/^ERROR :Unsupported address scheme "x:" in x:(%C2%9B)+…$/),
         ]),
       );
-      expect(lines).toHaveLength(2 * 16);
+      expect(lines).toHaveLength(2 * 16 + 1);
       expect(stderr).toBe(`Store: the Cloud Firestore emulator at ${host} (project ${project})\n`);
     });
 
@@ -187,7 +193,9 @@ describeWithEmulator('the probe command line over the store', openEmulatorHost()
       expect(objects[13].url).toBe(long());
       expect(objects[13].log).toBe(`${long()} : 200`);
       expect(objects[1].url).toBe(`${web.url('/genuine')}?${STORED_TEXTS[0][1]}`);
-      expect(json.stderr).toBe([text.stderr.trimEnd(), ...text.stdout.split('\n').slice(0, 16)].join('\n') + '\n');
+      // In text each log line is followed by its address's line.
+      const logLines = text.stdout.split('\n').filter((_, k) => k < 2 * 16 && k % 2 === 0);
+      expect(json.stderr).toBe([text.stderr.trimEnd(), ...logLines].join('\n') + '\n');
     });
   });
 });

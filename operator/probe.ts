@@ -3,41 +3,38 @@ import './supported_node';
 import { givenAddresses, readAddresses } from './address_file';
 import { UsageError } from './directory/admin_target';
 import { STORE_TIMEOUT_MS } from './directory/deadline';
-import { errorLine, printable, shownText } from './directory/text';
+import { errorLine } from './directory/text';
 import { probeStoreList } from './probe_from_store';
 import { PROBE_LINE } from './probe_args';
+import { probeLines } from './probe_lines';
 import { probeUrls, type ProbeOutcome } from './probe_runner';
+import { toolIo } from './tool_io';
 import { readToolLine } from './tool_line';
 import { enterOperatorDirectory } from './tool_start';
+
+const { io, progress } = toolIo('probe');
 
 async function main(args: readonly string[]): Promise<number> {
   const line = readToolLine(PROBE_LINE, args, process.env);
   if (!('command' in line)) {
-    if (line.out !== undefined) console.log(line.out);
-    if (line.err !== undefined) console.error(line.err);
+    if (line.out !== undefined) io.out(line.out);
+    if (line.err !== undefined) io.err(line.err);
     return line.exit;
   }
   const options = line.command;
-  const logStream = options.json ? process.stderr : process.stdout;
-  const log = (line: string) => void logStream.write(`${line}\n`);
+  // Each address's line as its probe ends, the summary last.
+  const output = probeLines(io, options.json, progress);
   let outcomes: ProbeOutcome[];
   try {
     outcomes = options.fromStore
-      ? await probeStoreList(process.env, log, { err: (line) => console.error(line) }, STORE_TIMEOUT_MS)
-      : await probeUrls(options.file === undefined ? givenAddresses(options.urls) : readAddresses(options.file), log);
+      ? await probeStoreList(process.env, output.log, io, STORE_TIMEOUT_MS, output.watch)
+      : await probeUrls(options.file === undefined ? givenAddresses(options.urls) : readAddresses(options.file), output.log, undefined, output.watch);
   } catch (error) {
     // A configuration fault or a store that cannot be read, in one line as `directory` says it.
-    console.error(`probe: ${errorLine(error)}`);
+    io.err(`probe: ${errorLine(error)}`);
     return error instanceof UsageError ? 2 : 1;
   }
-  // The log lines come printable; an address is cut here as stored text is, and whole (escaped) in JSON.
-  outcomes.forEach(({ url, online, log: line, ms, kind }, k) => {
-    console.log(
-      options.json
-        ? printable(JSON.stringify({ url, online, log: line, ms, kind }))
-        : `${k + 1} ${online ? 'ONLINE' : 'OFFLINE'} ${shownText(url)}`,
-    );
-  });
+  output.summary(outcomes);
   return 0;
 }
 

@@ -5,7 +5,7 @@ import { queryResultOf } from '../src/services/query_result';
 import type { StoredDocument } from './directory/model';
 import { readServerList } from './directory/open_store';
 import type { Io } from './directory/report';
-import { probeServerList, type ProbeOutcome } from './probe_runner';
+import { probeServerList, type ProbeOutcome, type RunWatch } from './probe_runner';
 
 /**
  * Reads "serverlist" as `directory check` does (the store the same environment names, through
@@ -18,8 +18,9 @@ export async function probeStoreList(
   log: Log,
   io: Pick<Io, 'err'>,
   timeoutMs: number,
+  watch?: RunWatch,
 ): Promise<ProbeOutcome[]> {
-  return probeServerList(listedStore(await readServerList(env, timeoutMs, io)), log);
+  return probeServerList(listedStore(await readServerList(env, timeoutMs, io)), log, undefined, watch);
 }
 
 /** The documents read, for the screen's state to load; a probe run reads nothing else of the store. */

@@ -45,6 +45,7 @@ describe('ProgressLine', () => {
   it.each([
     ['fits a long line to the width, less the last column, which would wrap', 10, 'x'.repeat(30), 'x'.repeat(9)],
     ['never splits a pair of surrogates', 4, 'ab😀c', 'ab😀'],
+    ['takes a terminal of no known size (0, a pty nobody sized) as 80 wide', 0, 'x'.repeat(100), 'x'.repeat(79)],
   ])('%s', (_, columns, text, shown) => {
     const { written, line } = terminal(columns);
     line.show(text);

@@ -23,7 +23,9 @@ export class ProgressLine {
 
   /** Shows `text` (printable already) in place of the line shown before. */
   show(text: string): void {
-    this.text = [...text].slice(0, Math.max((this.terminal.columns ?? 80) - 1, 1)).join('');
+    // A terminal of no known size (0, as a pty whose size nobody set) is taken as 80 wide.
+    const width = this.terminal.columns || 80;
+    this.text = [...text].slice(0, Math.max(width - 1, 1)).join('');
     if (this.drawn || this.text !== '') this.terminal.write(START + this.text + CLEAR_TO_END);
     this.drawn = this.text !== '';
   }

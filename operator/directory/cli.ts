@@ -2,6 +2,7 @@ import { fieldReport } from '../field_reports/field_report';
 import type { FieldStore } from '../field_reports/field_store';
 import type { HostLookup } from '../field_reports/host_lookup';
 import { reportSwitch } from '../field_reports/report_switch';
+import type { ProgressLine } from '../progress_line';
 import { readToolLine } from '../tool_line';
 
 import { UsageError, type ProjectTarget } from './admin_target';
@@ -24,6 +25,8 @@ export interface Surroundings {
   readonly openSender?: (target: ProjectTarget, timeoutMs: number) => PushSender;
   /** Name resolution for report --check; the system's unless a test gives another. */
   readonly lookup?: HostLookup;
+  /** Where a long run shows how far it is: a terminal's line, none elsewhere. */
+  readonly progress?: ProgressLine;
 }
 
 /** Runs one command; resolves with the exit status. Every failure is one line on stderr. */
@@ -51,7 +54,7 @@ export async function runDirectory(args: readonly string[], surroundings: Surrou
 async function run(
   command: Command,
   report: Report,
-  { env, io, openSender = fcmSender, lookup }: Surroundings,
+  { env, io, openSender = fcmSender, lookup, progress }: Surroundings,
   closing: (() => Promise<void>)[],
 ): Promise<number> {
   const openStore = (): DirectoryStore => {
@@ -70,7 +73,7 @@ async function run(
       const store = openStore();
       const [directory, devices] = await Promise.all([store.readDirectory(), store.readDevices()]);
       reportDirectory(report, directory, devices);
-      return command.name === 'check' ? checkServers(report, directory) : 0;
+      return command.name === 'check' ? checkServers(report, directory, progress) : 0;
     }
     case 'publish': {
       const file = readDirectoryFile(command.file);
