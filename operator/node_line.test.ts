@@ -47,18 +47,19 @@ const node = unsupportedNode();
 const group = 'the tools on an unsupported Node line';
 if (!node) skipBecause(group, `no Node outside ${ENGINES} on the PATH`);
 (node ? describe : describe.skip)(group, () => {
-  const run = (entry: string, args: string[]) =>
+  const run = (argv: string[]) =>
     new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
-      execFile(node!.file, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), entry, ...args], { cwd: ROOT }, (error, stdout, stderr) =>
-        resolve({ code: error ? (error.code as number) : 0, stdout, stderr }),
-      );
+      execFile(node!.file, argv, { cwd: ROOT }, (error, stdout, stderr) => resolve({ code: error ? (error.code as number) : 0, stdout, stderr }));
     });
+  const TSX = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
 
   it.each([
-    ['directory', 'operator/directory.ts', ['show']],
-    ['probe', 'operator/probe.ts', ['--from-store']],
-  ])('%s says so in one line and exits with 2, before anything else', async (tool, entry, args) => {
-    expect(await run(entry, args)).toEqual({
+    ['directory', 'through tsx', [TSX, 'operator/directory.ts', 'show']],
+    ['probe', 'through tsx', [TSX, 'operator/probe.ts', '--from-store']],
+    ['directory', 'as its executable', ['directory', 'show']],
+    ['probe', 'as its executable', ['probe', '--from-store']],
+  ])('%s %s says so in one line and exits with 2, before anything else', async (tool, _, argv) => {
+    expect(await run(argv)).toEqual({
       code: 2,
       stdout: '',
       stderr: `${tool}: Node ${node!.version} is not supported: the tools need Node ${ENGINES} (package.json "engines")\n`,
