@@ -176,7 +176,7 @@ describe('the executables and npm run', () => {
     ['addresses with --from-store', () => ['./probe', '--from-store', web.url('/genuine')], 'probe: --from-store takes no addresses; see ./probe --help', 2, 'stderr'],
     ['an option for a file', () => ['./probe', '--file', '--json'], 'probe: --file needs a value, and --json is an option (--file=--json gives it as the value); see ./probe --help', 2, 'stderr'],
     ['a file and addresses', () => ['./probe', `--file=${list}`, web.url('/genuine')], 'probe: --file takes the place of the URLs: give one or the other; see ./probe --help', 2, 'stderr'],
-    ['--help', () => ['./probe', '--help'], 'Usage: ./probe [--json] URL...', 0, 'stdout'],
+    ['--help', () => ['./probe', '--help'], 'Usage: ./probe [--json] [--quiet] URL...', 0, 'stdout'],
     ['--version', () => ['./probe', '--version'], /^probe \(taluvin\) \d+\.\d+\.\d+$/, 0, 'stdout'],
     ['an address after --', () => ['./probe', '--', '--json'], 'ERROR :Invalid URL: --json', 0, 'stdout'],
     ['a file of addresses', () => ['./probe', '--json', '--file', list], /^\{"url":".*\/genuine","online":true,/, 0, 'stdout'],

@@ -23,7 +23,7 @@ async function main(args: readonly string[]): Promise<number> {
   }
   const options = line.command;
   // Each address's line as its probe ends, the summary last.
-  const output = probeLines(io, options.json, progress);
+  const output = probeLines(io, options.json, options.quiet ? undefined : progress);
   let outcomes: ProbeOutcome[];
   try {
     outcomes = options.fromStore

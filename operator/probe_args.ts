@@ -1,10 +1,12 @@
 // The probe's command line: ./probe [--json] URL... | --file FILE | --from-store
 import { hasOption, optionValues, readCommandLine, UsageMistake, type OptionSpecs } from './cli_args';
 import { helpPage } from './cli_help';
+import { QUIET } from './directory/commands';
 import type { Asked, ToolLine } from './tool_line';
 
 export interface ProbeCommand {
   readonly json: boolean;
+  readonly quiet: boolean;
   /** The store's "serverlist" in place of addresses. */
   readonly fromStore: boolean;
   /** As given, a `-` among them standing for the addresses of standard input. */
@@ -29,6 +31,7 @@ instead (FIRESTORE_EMULATOR_HOST for an emulator, else the project of
 GOOGLE_APPLICATION_CREDENTIALS or of
 "gcloud auth application-default login")`,
   },
+  quiet: QUIET,
   help: { type: 'boolean', short: 'h', help: 'this help' },
   version: { type: 'boolean', help: 'the version of the tools' },
 };
@@ -39,7 +42,7 @@ export function parseProbeArgs(args: readonly string[]): ProbeCommand | Asked {
   if (hasOption(line, 'help')) return { asked: 'help' };
   const values = optionValues(line, OPTIONS);
   const file = values.get('file');
-  const command = { json: values.has('json'), fromStore: values.has('from-store'), urls: line.words, file: typeof file === 'string' ? file : undefined };
+  const command = { json: values.has('json'), quiet: values.has('quiet'), fromStore: values.has('from-store'), urls: line.words, file: typeof file === 'string' ? file : undefined };
   if (command.fromStore && (command.urls.length > 0 || command.file !== undefined)) throw new UsageMistake('--from-store takes no addresses');
   if (command.file !== undefined && command.urls.length > 0) throw new UsageMistake('--file takes the place of the URLs: give one or the other');
   if (!command.fromStore && command.file === undefined && command.urls.length === 0) throw new UsageMistake('no addresses given');
@@ -47,7 +50,7 @@ export function parseProbeArgs(args: readonly string[]): ProbeCommand | Asked {
 }
 
 const PAGE = {
-  usage: ['[--json] URL...', '[--json] --file FILE', '[--json] --from-store'],
+  usage: ['[--json] [--quiet] URL...', '[--json] [--quiet] --file FILE', '[--json] [--quiet] --from-store'],
   text: `Probes each address as the app does: one GET at a time in the given order, connect limit 10000 ms,
 receive limit 3000 ms, ONLINE only with a status from 200 to 299 and "Taluvin42" in the page.
 Prints the app's log lines, then one line per address: <position> ONLINE|OFFLINE <url>.

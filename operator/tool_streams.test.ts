@@ -159,6 +159,13 @@ if (scriptMissing) skipBecause('the probe\'s progress on a terminal', scriptMiss
       expect(plain).not.toContain('\u001b');
     }
   });
+
+  it('leaves the progress line out with --quiet', async () => {
+    const terminal = onTerminal(['--quiet', web.url('/genuine'), web.url('/copy')]);
+    expect(await terminal.ended).toBe(0);
+    expect(terminal.seen.join('\n')).not.toContain('/2, ');
+    expect(terminal.seen.at(-1)).toMatch(/^1 of 2 addresses ONLINE\r?$/);
+  });
 });
 
 describeWithEmulator('the directory tool\'s streams', openEmulatorHost(), (host) => {

@@ -2,7 +2,8 @@ import { parseArgs } from './args';
 
 describe('parseArgs', () => {
   it('reads each command with its options, in any order', () => {
-    expect(parseArgs(['check', '--json'])).toEqual({ name: 'check', json: true, timeoutMs: 20000 });
+    expect(parseArgs(['check', '--json'])).toEqual({ name: 'check', json: true, timeoutMs: 20000, quiet: false });
+    expect(parseArgs(['check', '--quiet'])).toMatchObject({ name: 'check', quiet: true });
     expect(parseArgs(['publish', '--dry-run', 'dir.json', '--timeout', '2.5', '--allow-empty'])).toEqual({
       name: 'publish',
       json: false,
@@ -56,6 +57,7 @@ describe('parseArgs', () => {
     [[], 'no command given'],
     [['list'], 'unknown command "list"'],
     [['show', '--dry-run'], 'show takes no option --dry-run'],
+    [['show', '--quiet'], 'show takes no option --quiet'],
     [['check', 'serverlist'], 'check takes no argument "serverlist"'],
     [['publish'], 'publish takes one FILE'],
     [['publish', 'a.json', 'b.json'], 'publish takes one FILE'],

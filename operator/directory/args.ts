@@ -23,7 +23,8 @@ interface Common {
 }
 
 export type Command =
-  | (Common & { readonly name: 'show' | 'check' })
+  | (Common & { readonly name: 'show' })
+  | (Common & { readonly name: 'check'; readonly quiet: boolean })
   | (Common & { readonly name: 'publish'; readonly file: string; readonly dryRun: boolean; readonly allowEmpty: boolean })
   | (Common & { readonly name: 'notify'; readonly title: string; readonly body: string; readonly dryRun: boolean })
   | (Common & { readonly name: 'reports'; readonly action: 'on'; readonly sample?: number; readonly intervalMinutes?: number })
@@ -100,7 +101,7 @@ function command(name: CommandName, positional: readonly string[], values: Value
     if (title === undefined || body === undefined) throw new UsageMistake('notify needs --title and --body');
     return { name, ...common, title, body, dryRun: values.has('dry-run') };
   }
-  return { name, ...common };
+  return name === 'check' ? { name, ...common, quiet: values.has('quiet') } : { name, ...common };
 }
 
 function switchCommand(common: Common, positional: readonly string[], values: Values): Command {

@@ -73,7 +73,7 @@ async function run(
       const store = openStore();
       const [directory, devices] = await Promise.all([store.readDirectory(), store.readDevices()]);
       reportDirectory(report, directory, devices);
-      return command.name === 'check' ? checkServers(report, directory, progress) : 0;
+      return command.name === 'check' ? checkServers(report, directory, command.quiet ? undefined : progress) : 0;
     }
     case 'publish': {
       const file = readDirectoryFile(command.file);

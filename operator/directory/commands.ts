@@ -10,6 +10,8 @@ export const DEFAULT_SINCE = '24h';
 export const SUMMARY_DAYS = 365;
 
 const HELP = { type: 'boolean', short: 'h', help: 'this help' } as const;
+/** Where stderr is a terminal, a long run shows how far it has come on one line there. */
+export const QUIET = { type: 'boolean', help: 'no progress line on a terminal' } as const;
 
 /** What every command takes. */
 export const GLOBAL_OPTIONS: OptionSpecs = {
@@ -37,11 +39,11 @@ number of registered devices of "userlist" with their newest and oldest "tgl".`,
   },
   check: {
     summary: ['check', 'show, then the app\'s probe run over "serverlist" from this machine'],
-    usage: ['check'],
+    usage: ['check [--quiet]'],
     text: `Prints what show prints, then runs the app's probe run over "serverlist" from this machine (the
 same client, limits and log lines): one line per server, <position> ONLINE|OFFLINE <url>, and
 "N of M servers ONLINE". Exits with 3 when no server is ONLINE, for a scheduler to alert on.`,
-    options: {},
+    options: { quiet: QUIET },
     examples: ['check >/dev/null   # from cron: the one line of a failed check goes to stderr'],
   },
   publish: {
