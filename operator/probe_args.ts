@@ -53,7 +53,8 @@ const PAGE = {
   usage: ['[--json] [--quiet] URL...', '[--json] [--quiet] --file FILE', '[--json] [--quiet] --from-store'],
   text: `Probes each address as the app does: one GET at a time in the given order, connect limit 10000 ms,
 receive limit 3000 ms, ONLINE only with a status from 200 to 299 and "Taluvin42" in the page.
-Prints the app's log lines, then one line per address: <position> ONLINE|OFFLINE <url>.
+Prints the app's log lines, each followed as its probe ends by the address's line, <position>
+ONLINE|OFFLINE <url> (and why when OFFLINE: "(receive-timeout)"), then "N of M addresses ONLINE".
 The addresses come from the line (- for those of standard input), or from FILE: one per line,
 blank lines and lines starting with # left out.`,
   options: OPTIONS,

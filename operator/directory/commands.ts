@@ -41,8 +41,9 @@ number of registered devices of "userlist" with their newest and oldest "tgl".`,
     summary: ['check', 'show, then the app\'s probe run over "serverlist" from this machine'],
     usage: ['check [--quiet]'],
     text: `Prints what show prints, then runs the app's probe run over "serverlist" from this machine (the
-same client, limits and log lines): one line per server, <position> ONLINE|OFFLINE <url>, and
-"N of M servers ONLINE". Exits with 3 when no server is ONLINE, for a scheduler to alert on.`,
+same client, limits and log lines): each server's line as its probe ends, <position>
+ONLINE|OFFLINE <url> (and why when OFFLINE: "(receive-timeout)"), then "N of M servers ONLINE".
+Exits with 3 when no server is ONLINE, for a scheduler to alert on.`,
     options: { quiet: QUIET },
     examples: ['check >/dev/null   # from cron: the one line of a failed check goes to stderr'],
   },
@@ -53,7 +54,7 @@ same client, limits and log lines): one line per server, <position> ONLINE|OFFLI
 "livechat": [...], "rtp": [...]}) in file order, in one atomic batch, and prints the change
 (added, removed, moved, changed). A file with a server that could never be ONLINE or is listed
 twice, a shortcut whose tap fails or an empty list is refused, and nothing is written. FILE is
-taken from the directory the command was typed in.`,
+taken from the directory the command was typed in; - is standard input.`,
     options: {
       'dry-run': { type: 'boolean', help: 'print the change and write nothing' },
       'allow-empty': { type: 'boolean', help: 'publish empty lists all the same' },
@@ -113,7 +114,8 @@ block (the phones' TLS lacks what the mirror needs); exit status 3 then`,
         type: 'string',
         value: 'FILE',
         help: `also write the report as one self-contained page, with the share
-ONLINE by hour and network type as a chart per mirror`,
+ONLINE by hour and network type as a chart per mirror; - writes
+the page to stdout, the report's lines then going to stderr`,
       },
     },
     examples: ['report --since 7d --html report.html', 'report --check --json'],
