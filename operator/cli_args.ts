@@ -96,6 +96,12 @@ export function optionValues(line: CommandLine, allowed: OptionSpecs, command?: 
   return values;
 }
 
+/** An option's value as given, undefined for one not given (or given as a flag). */
+export function textOption(values: ReadonlyMap<string, string | true>, name: string): string | undefined {
+  const value = values.get(name);
+  return typeof value === 'string' ? value : undefined;
+}
+
 /** An unknown command word, with the command it most likely meant. */
 export function unknownCommand(word: string, commands: readonly string[]): UsageMistake {
   const meant = nearestWord(word, commands);

@@ -1,5 +1,5 @@
 // The preview's command line: npm start -- [--port N] [--seed FILE] [--no-demo | --demo-port N] [--memory-store]
-import { hasOption, optionValues, readCommandLine, UsageMistake, type OptionSpecs } from '../operator/cli_args';
+import { hasOption, optionValues, readCommandLine, textOption, UsageMistake, type OptionSpecs } from '../operator/cli_args';
 import { helpPage } from '../operator/cli_help';
 import type { Asked, ToolLine } from '../operator/tool_line';
 import { DEMO_BASE_PORT, DEMO_PORTS } from './demo_mirrors';
@@ -28,10 +28,7 @@ export function parseStartArgs(args: readonly string[]): StartOptions | Asked {
   if (hasOption(line, 'help')) return { asked: 'help' };
   const values = optionValues(line, OPTIONS);
   if (line.words.length > 0) throw new UsageMistake(`preview takes no argument "${line.words[0]}"`);
-  const text = (name: string) => {
-    const value = values.get(name);
-    return typeof value === 'string' ? value : undefined;
-  };
+  const text = (name: string) => textOption(values, name);
   if (text('seed') === '') throw new UsageMistake('--seed needs a file');
   const port = text('port');
   const demoPort = text('demo-port');

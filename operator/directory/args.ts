@@ -1,5 +1,5 @@
 import { MAX_INTERVAL_MINUTES } from '../../src/models/field_report';
-import { forTopic, hasOption, optionValues, readCommandLine, unknownCommand, UsageMistake, type CommandLine } from '../cli_args';
+import { forTopic, hasOption, optionValues, readCommandLine, textOption, unknownCommand, UsageMistake, type CommandLine } from '../cli_args';
 import type { Asked, ToolLine } from '../tool_line';
 import {
   ALL_OPTIONS,
@@ -79,12 +79,9 @@ function helpTopic(line: CommandLine, words: readonly string[]): Asked {
 }
 
 function command(name: CommandName, positional: readonly string[], values: Values): Command {
-  const timeout = values.get('timeout');
-  const common = { json: values.has('json'), timeoutMs: typeof timeout === 'string' ? timeoutOf(timeout) : DEFAULT_TIMEOUT_MS };
-  const text = (option: string) => {
-    const value = values.get(option);
-    return typeof value === 'string' ? value : undefined;
-  };
+  const text = (option: string) => textOption(values, option);
+  const timeout = text('timeout');
+  const common = { json: values.has('json'), timeoutMs: timeout === undefined ? DEFAULT_TIMEOUT_MS : timeoutOf(timeout) };
   if (name === 'publish') {
     if (positional.length !== 1) throw new UsageMistake('publish takes one FILE');
     return { name, ...common, file: positional[0], dryRun: values.has('dry-run'), allowEmpty: values.has('allow-empty') };
@@ -109,8 +106,8 @@ function switchCommand(common: Common, positional: readonly string[], values: Va
   if (!SWITCH_ACTIONS.includes(action as (typeof SWITCH_ACTIONS)[number]) || extra !== undefined) {
     throw new UsageMistake('reports takes one of on, off, status');
   }
-  const sample = values.get('sample');
-  const interval = values.get('interval');
+  const sample = textOption(values, 'sample');
+  const interval = textOption(values, 'interval');
   if (action !== 'on') {
     const option = sample !== undefined ? '--sample' : interval !== undefined ? '--interval' : undefined;
     if (option !== undefined) throw new UsageMistake(`reports ${action} takes no option ${option}`);
@@ -120,8 +117,8 @@ function switchCommand(common: Common, positional: readonly string[], values: Va
     name: 'reports',
     ...common,
     action,
-    sample: typeof sample === 'string' ? sampleOf(sample) : undefined,
-    intervalMinutes: typeof interval === 'string' ? intervalOf(interval) : undefined,
+    sample: sample === undefined ? undefined : sampleOf(sample),
+    intervalMinutes: interval === undefined ? undefined : intervalOf(interval),
   };
 }
 
