@@ -3,7 +3,6 @@ import path from 'node:path';
 
 import type { ReportOptions } from '../directory/args';
 import { listedServers } from '../directory/check';
-import { UsageError } from '../directory/admin_target';
 import { STANDARD_STREAM } from '../directory/bounded_file';
 import { Report } from '../directory/report';
 import { controlRun, controlView, type ControlOutcome } from './control_probe';
@@ -75,13 +74,9 @@ export async function fieldReport(
   return FLAGGED_IN_THE_FIELD;
 }
 
-/**
- * A page's file must be one that can be written (`-` is stdout): not a folder, not an option that
- * took the place of the file's name, in a folder that can be written.
- */
+/** A page's file must be one that can be written (`-` is stdout): not a folder, in a folder that can be written. */
 function writablePage(file: string): void {
   if (file === STANDARD_STREAM) return;
-  if (file.startsWith('-')) throw new UsageError(`--html ${file}: an option, not a file (a file of that name: ./${file})`);
   let stat: fs.Stats | undefined;
   try {
     stat = fs.statSync(file, { throwIfNoEntry: false });

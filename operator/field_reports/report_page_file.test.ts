@@ -48,7 +48,6 @@ async function report(html: string, json = false) {
 describe('report --html', () => {
   it.each([
     ['a folder', dir, `--html ${dir}: a folder, not a file`],
-    ['an option where the file should be', '--json', '--html --json: an option, not a file (a file of that name: ./--json)'],
     ['a file in a folder that is not there', path.join(dir, 'none', 'page.html'), `--html ${path.join(dir, 'none', 'page.html')}: its folder cannot be written (ENOENT)`],
   ])('refuses %s in one line before anything is read', async (_, file, line) => {
     expect(await report(file)).toEqual({ code: line, out: [], err: [], reads: [] });
