@@ -334,9 +334,9 @@ describe("the probe command, with Node's default trust", () => {
     });
 
   it.each<[string, string | undefined, (url: string) => RegExp]>([
-    ['trusts the root NODE_EXTRA_CA_CERTS names', 'root.pem', (url) => new RegExp(`^${url} : 200\n1 ONLINE ${url}\n$`)],
+    ['trusts the root NODE_EXTRA_CA_CERTS names', 'root.pem', (url) => new RegExp(`^${url} : 200\n1 ONLINE ${url}\n1 of 1 addresses ONLINE\n$`)],
     // The fetched intermediate is no trust anchor.
-    ['trusts no other root', undefined, (url) => new RegExp(`^ERROR :unable to get issuer certificate.*\n1 OFFLINE ${url}\n$`)],
+    ['trusts no other root', undefined, (url) => new RegExp(`^ERROR :unable to get issuer certificate.*\n1 OFFLINE ${url} \\(tls\\)\n0 of 1 addresses ONLINE\n$`)],
   ])('%s', async (_, extra, expected) => {
     const url = `https://127.0.0.1:${mirrorPort}/`;
     const stdout = await runProbe(url, { NODE_EXTRA_CA_CERTS: extra && join(dir, extra) });
