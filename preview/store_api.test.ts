@@ -118,6 +118,41 @@ describe('adding a document', () => {
 
 });
 
+describe('conditional writes', () => {
+  const post = (path: string, body: unknown, headers: Record<string, string>) =>
+    fetch(base + path, { method: 'POST', body: JSON.stringify(body), headers }).then(async (res) => [res.status, await res.text()]);
+  const etag = async (path: string) => (await fetch(base + path)).headers.get('etag') ?? '';
+  const stored = async (path: string) => (await call('GET', path)).body.data;
+
+  it('merges with If-Match only into the document as it was read, one writer of two at once', async () => {
+    memory.setDoc('pool', 'a', { state: 'ready' });
+    const read = await etag('pool/a');
+    const outcomes = await Promise.all(['promoted', 'retired'].map((state) => post('pool/a', { state }, { 'If-Match': read })));
+    expect(outcomes.map(([status]) => status).sort()).toEqual([204, 412]);
+    expect(outcomes.find(([status]) => status === 412)?.[1]).toBe('not written: the document is not as it was read');
+    const winner = outcomes[0][0] === 204 ? 'promoted' : 'retired';
+    expect(await stored('pool/a')).toEqual({ state: winner });
+    expect(await etag('pool/a')).not.toBe(read);
+    expect((await post('pool/missing', { state: 'ready' }, { 'If-Match': read }))[0]).toBe(412);
+    expect((await call('GET', 'pool/missing')).status).toBe(404);
+  });
+
+  it('creates with If-None-Match: * only where there is no document', async () => {
+    const creates = await Promise.all([1, 2].map((n) => post('pool/b', { n }, { 'If-None-Match': '*' })));
+    expect(creates.map(([status]) => status).sort()).toEqual([204, 412]);
+    expect([{ n: 1 }, { n: 2 }]).toContainEqual(await stored('pool/b'));
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ['a version to match for an add', 'pool', { 'If-Match': '"x"' }],
+    ['an absent document for an add', 'pool', { 'If-None-Match': '*' }],
+    ['If-None-Match with a version', 'pool/c', { 'If-None-Match': '"x"' }],
+  ])('refuses %s with 400', async (_, path, headers) => {
+    expect((await post(path, { n: 1 }, headers))[0]).toBe(400);
+    expect((await call('GET', 'pool')).body.docs).toEqual([]);
+  });
+});
+
 describe('what the store keeps', () => {
   const MiB = 1024 * 1024;
   /** A body just under the largest the store takes. */

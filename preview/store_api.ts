@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { FIELD_REPORTS_COLLECTION } from '../src/models/field_report';
@@ -26,6 +27,16 @@ function budgetOf(store: MemoryStore): StoreBudget {
 
 const documentToWire = (doc: DocumentSnapshot) => ({ id: doc.id, data: valueToWire(doc.data()) });
 
+/** A document's version for a conditional write: a digest of what it holds. */
+const etagOf = (doc: DocumentSnapshot) =>
+  `"${createHash('sha256').update(JSON.stringify(documentToWire(doc))).digest('base64url').slice(0, 27)}"`;
+
+/** What a write to a document expects of it: to be as last read (If-Match), or not to be there (If-None-Match: *). */
+interface Precondition {
+  readonly ifMatch?: string;
+  readonly ifNoneMatch?: string;
+}
+
 /** Wire form of a result: the documents in order, each with its id and fields. */
 export const toWire = (result: QueryResult, after?: string, limit: number = Infinity) => {
   const docs = [];
@@ -44,7 +55,10 @@ const json = (res: ServerResponse, status: number, body: unknown) =>
  * GET /__store/NAME reads, in id order, at most `limit` documents (capped) with ids after `after`;
  * GET /__store/NAME?watch is an event stream; GET /__store/NAME/ID reads one document or answers 404;
  * POST /__store/NAME adds a document under a new id (201 {"id"}); POST /__store/NAME/ID merges fields,
- * making the document where there is none. Those two are all its writes: each create counts against
+ * making the document where there is none. A document read by its id comes with an ETag, and a merge
+ * with If-Match takes place only if the document is still as read, one with If-None-Match: * only if
+ * there is none (else 412), so that a read and a write can go together as in a transaction of the
+ * cloud store. Those two are all its writes: each create counts against
  * the collection's cap, and each write, what it adds or makes grow, against the store's byte budget
  * (store_budget.ts), the names of collections too; a write past either is refused with 413.
  * Times go as {"__time": millis}, the server's time asked for as {"__serverTime": true}. Field reports
@@ -87,7 +101,9 @@ export async function serveStore(
   }
   if (req.method === 'GET') {
     const doc = await collection.doc(id).get();
-    return doc ? json(res, 200, documentToWire(doc)) : void res.writeHead(404).end();
+    if (!doc) return void res.writeHead(404).end();
+    res.setHeader('ETag', etagOf(doc));
+    return json(res, 200, documentToWire(doc));
   }
   let fields;
   try {
@@ -100,23 +116,33 @@ export async function serveStore(
     const refusal = reportRefusal(fields, Date.now());
     if (refusal) return void res.writeHead(403).end(`refused: ${refusal}`);
   }
-  const written = await budget.serially(() => write(collection, id, fields, budget));
+  const precondition = { ifMatch: req.headers['if-match'], ifNoneMatch: req.headers['if-none-match'] };
+  if (id === undefined && (precondition.ifMatch !== undefined || precondition.ifNoneMatch !== undefined)) {
+    return void res.writeHead(400).end('a new document under a new id has no version to match');
+  }
+  if (precondition.ifNoneMatch !== undefined && precondition.ifNoneMatch !== '*') return void res.writeHead(400).end('If-None-Match takes *');
+  const written = await budget.serially(() => write(collection, id, fields, budget, precondition));
+  if ('failed' in written) return void res.writeHead(412).end(`not written: ${written.failed}`);
   if ('refused' in written) return void res.writeHead(413).end(`refused: ${written.refused}`);
   if (written.id === undefined) return void res.writeHead(204).end();
   json(res, 201, { id: written.id });
 }
 
 /**
- * A merge into the document `id`, or an add where there is none, if the collection and the budget
- * have room for it: the new id of an add, or why it was refused.
+ * A merge into the document `id`, or an add where there is none, if the document is as the
+ * precondition expects and the collection and the budget have room for it: the new id of an add,
+ * or why it was not written.
  */
 async function write(
   collection: CollectionRef,
   id: string | undefined,
   fields: FieldMap,
   budget: StoreBudget,
-): Promise<{ id?: string } | { refused: string }> {
+  { ifMatch, ifNoneMatch }: Precondition,
+): Promise<{ id?: string } | { refused: string } | { failed: string }> {
   const existing = id === undefined ? undefined : await collection.doc(id).get();
+  if (ifNoneMatch !== undefined && existing) return { failed: 'the document is there' };
+  if (ifMatch !== undefined && (!existing || etagOf(existing) !== ifMatch)) return { failed: 'the document is not as it was read' };
   if (!existing && (await collection.get()).size >= MAX_COLLECTION_DOCUMENTS) {
     return { refused: `the collection is full: the preview keeps ${MAX_COLLECTION_DOCUMENTS} documents a collection` };
   }
