@@ -2,8 +2,12 @@ import { errorLine } from '../directory/text';
 
 export interface BoundedAnswer {
   readonly status: number;
-  /** The parsed JSON body; undefined when the body was empty. */
+  /** The parsed JSON body of a success; undefined when the body was empty. */
   readonly json: unknown;
+  /** A failure's body, its reason in words. */
+  readonly text?: string;
+  /** The document's version, for a write that expects it unchanged. */
+  readonly etag?: string;
 }
 
 /**
@@ -12,7 +16,7 @@ export interface BoundedAnswer {
  */
 export async function fetchJson(
   url: string,
-  init: { readonly method: 'GET' | 'POST'; readonly body?: string },
+  init: { readonly method: 'GET' | 'POST'; readonly body?: string; readonly headers?: Readonly<Record<string, string>> },
   limits: { readonly timeoutMs: number; readonly maxBytes: number; readonly where: string },
 ): Promise<BoundedAnswer> {
   const { timeoutMs, maxBytes, where } = limits;
@@ -20,14 +24,16 @@ export async function fetchJson(
   try {
     const res = await fetch(url, {
       ...init,
-      headers: init.body === undefined ? undefined : { 'Content-Type': 'application/json' },
+      headers: { ...init.headers, ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }) },
       redirect: 'error',
       signal,
     });
     const text = await boundedText(res, maxBytes, where);
-    if (text === '') return { status: res.status, json: undefined };
+    const etag = res.headers.get('etag') ?? undefined;
+    if (res.status < 200 || res.status > 299) return { status: res.status, json: undefined, text };
+    if (text === '') return { status: res.status, json: undefined, etag };
     try {
-      return { status: res.status, json: JSON.parse(text) };
+      return { status: res.status, json: JSON.parse(text), etag };
     } catch {
       throw new Error(`${where} answered ${res.status} with a body that is not JSON`);
     }
