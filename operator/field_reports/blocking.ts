@@ -17,6 +17,9 @@ export const MIN_FIELD_REPORTS = 5;
 export const FAILURE_CLASSES = ['dns', 'tcp_ip', 'tls', 'http-failure', 'http-diff', 'tls-version'] as const;
 export type FailureClass = (typeof FAILURE_CLASSES)[number];
 
+/** Whether a class is a block of the phones' network: every one but tls-version, the phone's own lack. */
+export const isBlock = (failure: FailureClass): boolean => failure !== 'tls-version';
+
 /** What this machine learnt of a mirror that the field's entries are held against. */
 export interface ControlView {
   /** Addresses the mirror's name resolves to here, and the one the control connected to. */

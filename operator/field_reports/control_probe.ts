@@ -58,6 +58,11 @@ export function controlView(control: ControlOutcome): ControlView {
   return { addresses: new Set(addresses.map(normalAddress)), finalHost: control.trace.host?.toLowerCase() };
 }
 
+/** The views of the mirrors ONLINE from here, which a tally classes the field's failures by; the others' are not classed. */
+export function controlViews(controls: ReadonlyMap<string, ControlOutcome>): Map<string, ControlView> {
+  return new Map([...controls].filter(([, control]) => control.online).map(([key, control]) => [key, controlView(control)]));
+}
+
 type Resolution = Pick<ControlOutcome, 'resolved' | 'lookupFailure'>;
 
 async function resolveAll(urls: readonly string[], lookup: HostLookup, timeoutMs: number): Promise<Map<string, Resolution>> {

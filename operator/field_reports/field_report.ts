@@ -5,7 +5,7 @@ import type { ReportOptions } from '../directory/args';
 import { listedServers } from '../directory/check';
 import { STANDARD_STREAM } from '../directory/bounded_file';
 import { Report } from '../directory/report';
-import { controlRun, controlView, type ControlOutcome } from './control_probe';
+import { controlRun, controlViews, type ControlOutcome } from './control_probe';
 import type { FieldStore } from './field_store';
 import { printFieldReport, type ReportHead } from './field_report_text';
 import { FieldTally } from './field_tally';
@@ -40,8 +40,7 @@ export async function fieldReport(
   const controls = options.check
     ? await controlRun(servers, surroundings.lookup, (line) => report.note(line), surroundings.timeoutMs)
     : new Map<string, ControlOutcome>();
-  const views = new Map([...controls].filter(([, control]) => control.online).map(([key, control]) => [key, controlView(control)]));
-  const tally = new FieldTally(servers, timeline, views);
+  const tally = new FieldTally(servers, timeline, controlViews(controls));
   const hours = await readWindow(store, tally, servers, until);
 
   const head: ReportHead = {

@@ -11,7 +11,7 @@ import {
 } from '../../src/models/field_report';
 import type { ListedServer } from '../directory/check';
 import type { StoredDocument } from '../directory/model';
-import { classOfInputs, failureInputs, normalAddress, type ControlView, type FailureClass, type FailureInputs } from './blocking';
+import { classOfInputs, failureInputs, isBlock, normalAddress, type ControlView, type FailureClass, type FailureInputs } from './blocking';
 import type { Timeline } from './timeline';
 import { TopCounts } from './top_counts';
 
@@ -77,6 +77,8 @@ export class MirrorTally {
   onlineElsewhere = 0;
   /** Per network type, reports and ONLINE entries of each bucket of the window, interleaved. */
   readonly buckets = new Map<NetworkType, Uint32Array>();
+  /** Per bucket, the failed entries classed as a block (isBlock), over all networks: what the detector reads. */
+  readonly blocked: Uint32Array;
 
   /** The address as the phones report it. */
   readonly key: string;
@@ -85,10 +87,11 @@ export class MirrorTally {
     /** The listed address, or the phones' text for a mirror no longer listed. */
     readonly url: string,
     readonly listed: ListedServer | undefined,
-    private readonly timeline: Timeline,
+    readonly timeline: Timeline,
     readonly control?: ControlView,
   ) {
     this.key = reportedUrl(url);
+    this.blocked = new Uint32Array(timeline.count);
   }
 
   /** `app`: the report's "platform version", made once for all its entries. */
@@ -111,16 +114,17 @@ export class MirrorTally {
     if (entry.tls) count(this.tlsCauses, entry.tls);
     this.addToBucket(network, at, 1, online);
     const inputs = failureInputs(entry);
-    if (inputs) this.addFailed({ ...inputs, status: entry.status, app }, 1, 0);
+    if (inputs) this.addFailed({ ...inputs, status: entry.status, app }, 1, 0, at);
     else if (addr !== '') this.addOnline(addr, 1, 0);
   }
 
-  /** `n` failed entries alike, counted up to `over` high; with the control, classed. */
-  addFailed(failed: FailedEntries, n: number, over: number): void {
+  /** `n` failed entries alike stamped `at`, counted up to `over` high; with the control, classed. */
+  addFailed(failed: FailedEntries, n: number, over: number, at: number): void {
     this.failures.merge(failedKey(failed), n, over);
     const failure = this.control && classOfInputs(failed, this.control);
     if (!failure) return;
     count(this.classes, failure, n);
+    if (isBlock(failure)) this.blocked[this.timeline.bucketOf(at)] += n;
     this.apps.merge(failed.app, n, over, failure);
     if (failure === 'http-diff' && failed.status !== 0) this.diffStatuses.merge(String(failed.status), n, over);
   }

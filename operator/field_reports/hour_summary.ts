@@ -156,7 +156,7 @@ function addMirror(into: MirrorTally, mirror: MirrorSummary, hour: number): void
   merge(into.addresses, mirror.addresses);
   merge(into.hosts, mirror.hosts);
   merge(into.versions, mirror.versions);
-  for (const { n, o, ...failed } of mirror.failed) into.addFailed(failed, n, o);
+  for (const { n, o, ...failed } of mirror.failed) into.addFailed(failed, n, o, hour);
   for (const { v, n, o } of mirror.onlineAddresses) into.addOnline(v, n, o);
 }
 

@@ -1,6 +1,7 @@
 import { messageText, shown } from '../directory/text';
 import { printedLog } from '../probe_runner';
 import { FAILURE_CLASSES, type FailureClass } from './blocking';
+import type { ControlOutcome } from './control_probe';
 import type { AppFigures, MirrorFigures, StatusCount } from './mirror_figures';
 import type { Counted } from './top_counts';
 
@@ -36,15 +37,17 @@ export function detailLines(mirror: MirrorFigures): string[] {
     }
     if (mirror.hosts.length > 0) lines.push(`redirected to: ${mirror.hosts.map(countedText).join(', ')}`);
   }
-  const here = mirror.fromHere;
-  if (here) {
-    const resolved = here.resolved
-      ? `resolves to ${here.resolved.slice(0, SHOWN_ADDRESSES).join(', ')}${here.resolved.length > SHOWN_ADDRESSES ? ', …' : ''}`
-      : messageText(here.lookupFailure ?? '');
-    const phase = here.phase === '' ? '' : ` in phase ${here.phase}${here.tlsCause === '' ? '' : `, ${here.tlsCause}`}`;
-    lines.push(`from here: ${here.online ? 'ONLINE' : 'OFFLINE'} (${printedLog(here.log, here.url)})${phase}; ${resolved}`);
-  }
+  if (mirror.fromHere) lines.push(controlLine(mirror.fromHere));
   return lines;
+}
+
+/** What the control made of the mirror from here, in one line. */
+export function controlLine(here: ControlOutcome): string {
+  const resolved = here.resolved
+    ? `resolves to ${here.resolved.slice(0, SHOWN_ADDRESSES).join(', ')}${here.resolved.length > SHOWN_ADDRESSES ? ', …' : ''}`
+    : messageText(here.lookupFailure ?? '');
+  const phase = here.phase === '' ? '' : ` in phase ${here.phase}${here.tlsCause === '' ? '' : `, ${here.tlsCause}`}`;
+  return `from here: ${here.online ? 'ONLINE' : 'OFFLINE'} (${printedLog(here.log, here.url)})${phase}; ${resolved}`;
 }
 
 /** For a flagged mirror, where the field's probes were stopped, and by which app versions. */

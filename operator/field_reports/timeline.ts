@@ -8,7 +8,8 @@ const BUCKET_LENGTHS = [1, 2, 3, 4, 6, 12, 24, 168].map((hours) => hours * HOUR_
 /**
  * The report window cut into buckets of whole hours (days, weeks), each starting at a multiple of
  * its length since the epoch, so that the hours the store keeps summaries of each fall in one
- * bucket; the first and the last bucket may be cut by the window.
+ * bucket; the first and the last bucket may be cut by the window. The block detector gives its own
+ * length, minutes (seconds in tests), and reads no summaries.
  */
 export class Timeline {
   readonly bucketMs: number;
@@ -18,8 +19,9 @@ export class Timeline {
   constructor(
     readonly since: number,
     readonly until: number,
+    bucketMs?: number,
   ) {
-    this.bucketMs = BUCKET_LENGTHS.find((length) => length * MAX_BUCKETS >= until - since) ?? 7 * DAY_MS;
+    this.bucketMs = bucketMs ?? BUCKET_LENGTHS.find((length) => length * MAX_BUCKETS >= until - since) ?? 7 * DAY_MS;
     this.firstStart = Math.floor(since / this.bucketMs) * this.bucketMs;
     this.count = bucketsOf(since, until, this.bucketMs);
   }

@@ -109,6 +109,7 @@ describeWithEmulator('the window read from hour summaries', openEmulatorHost(), 
     apps: mirror.apps.topParts(Infinity).map((app) => ({ ...app, parts: [...app.parts].sort() })),
     diffStatuses: mirror.diffStatuses.kept(),
     onlineElsewhere: mirror.onlineElsewhere,
+    blocked: [...mirror.blocked],
   });
   async function direct(timeline: Timeline, views?: ReadonlyMap<string, ControlView>) {
     const tally = new FieldTally(servers, timeline, views);
