@@ -52,10 +52,10 @@ export function openFirestore(target: AdminTarget, timeoutMs: number): AdminFire
   };
 }
 
-/** A directory collection in store order; one longer than the tool reads is refused, not cut. */
-export const boundedCollection = (db: Firestore, name: DirectoryCollection): Query => db.collection(name).limit(MAX_DOCUMENTS + 1);
+/** A collection the tool reads whole, in store order; one longer than the tool reads is refused, not cut. */
+export const boundedCollection = (db: Firestore, name: string): Query => db.collection(name).limit(MAX_DOCUMENTS + 1);
 
-export function documentsOf(name: DirectoryCollection, snapshot: QuerySnapshot): StoredDocument[] {
+export function documentsOf(name: string, snapshot: QuerySnapshot): StoredDocument[] {
   if (snapshot.size > MAX_DOCUMENTS) {
     throw new Error(`"${name}" holds more than ${MAX_DOCUMENTS} documents, more than this tool reads`);
   }

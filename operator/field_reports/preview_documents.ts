@@ -1,7 +1,7 @@
 import type { DocumentData } from '../../src/services/document_store';
 import { readFromWire } from '../../src/services/store_wire';
 import { describeTarget, type PreviewTarget } from '../directory/admin_target';
-import type { StoredDocument } from '../directory/model';
+import { MAX_DOCUMENTS, type StoredDocument } from '../directory/model';
 import { errorLine } from '../directory/text';
 import { fetchJson } from './bounded_fetch';
 
@@ -26,6 +26,8 @@ export interface PreviewDocuments {
   readonly description: string;
   /** Hands over a collection in pages in id order, each once. */
   scan(name: string, page: (docs: readonly StoredDocument[]) => void): Promise<void>;
+  /** A collection the tool reads whole, in id order; one longer than the tool reads is refused, not cut. */
+  readAll(name: string): Promise<StoredDocument[]>;
   /** One document, undefined when there is none. */
   read(name: string, id: string, what: string): Promise<VersionedDocument | undefined>;
   /**
@@ -48,20 +50,30 @@ export function previewDocuments(target: PreviewTarget, timeoutMs: number): Prev
   const failed = (status: number, what: string, text = '') =>
     new Error(`${description} answered ${status} to ${what}${text === '' ? '' : `: ${errorLine(text)}`}`);
 
+  /** Pages of a collection in id order; each must move on past the last, so that reading ends. */
+  const scan = async (name: string, page: (docs: readonly StoredDocument[]) => void) => {
+    let after: string | undefined;
+    for (;;) {
+      const query = `?limit=${PAGE}${after === undefined ? '' : `&after=${encodeURIComponent(after)}`}`;
+      const { status, json, text } = await fetchJson(url(name) + query, { method: 'GET' }, limits);
+      if (status !== 200) throw failed(status, `a read of "${name}"`, text);
+      const docs = pageOf(json, after, description);
+      page(docs);
+      if (docs.length < PAGE) return;
+      after = docs[docs.length - 1].id;
+    }
+  };
+
   return {
     description,
-    /** Pages of a collection in id order; each must move on past the last, so that reading ends. */
-    scan: async (name, page) => {
-      let after: string | undefined;
-      for (;;) {
-        const query = `?limit=${PAGE}${after === undefined ? '' : `&after=${encodeURIComponent(after)}`}`;
-        const { status, json, text } = await fetchJson(url(name) + query, { method: 'GET' }, limits);
-        if (status !== 200) throw failed(status, `a read of "${name}"`, text);
-        const docs = pageOf(json, after, description);
-        page(docs);
-        if (docs.length < PAGE) return;
-        after = docs[docs.length - 1].id;
-      }
+    scan,
+    readAll: async (name) => {
+      const all: StoredDocument[] = [];
+      await scan(name, (docs) => {
+        all.push(...docs);
+        if (all.length > MAX_DOCUMENTS) throw new Error(`"${name}" holds more than ${MAX_DOCUMENTS} documents, more than this tool reads`);
+      });
+      return all;
     },
     read: async (name, id, what) => {
       const { status, json, text, etag } = await fetchJson(url(name, id), { method: 'GET' }, limits);

@@ -4,7 +4,6 @@ import {
   SETTINGS_COLLECTION,
 } from '../../src/models/field_report';
 import type { PreviewTarget } from '../directory/admin_target';
-import { MAX_DOCUMENTS, type StoredDocument } from '../directory/model';
 import type { FieldStore } from './field_store';
 import { FIELD_SUMMARIES_COLLECTION, SUMMARY_LIFE_MS, summaryId } from './hour_summary';
 import { previewDocuments } from './preview_documents';
@@ -19,16 +18,7 @@ export function openPreviewFieldStore(target: PreviewTarget, timeoutMs: number):
 
   return {
     description,
-    readServers: async () => {
-      const servers: StoredDocument[] = [];
-      await scan('serverlist', (docs) => {
-        servers.push(...docs);
-        if (servers.length > MAX_DOCUMENTS) {
-          throw new Error(`"serverlist" holds more than ${MAX_DOCUMENTS} documents, more than this tool reads`);
-        }
-      });
-      return servers;
-    },
+    readServers: () => store.readAll('serverlist'),
     readSwitch: async () => (await store.read(SETTINGS_COLLECTION, FIELD_REPORTS_SETTINGS_ID, 'the switch'))?.doc.data,
     writeSwitch: async (fields) => void (await store.merge(SETTINGS_COLLECTION, FIELD_REPORTS_SETTINGS_ID, fields, 'the switch')),
     scanReports: (_from, _to, page) => scan(FIELD_REPORTS_COLLECTION, page),
