@@ -374,6 +374,31 @@ describeWithEmulator('the store rules', rulesEmulatorHost(), (host) => {
       });
     });
 
+    describe('collection standby', () => {
+      // The operator's tool names an entry by a digest of its address.
+      const ID = '0f3c9a7e5b1d2c4a6e8f0a1b2c3d4e5f';
+      const entry = { url: 'https://spare.example/', state: 'ready', added: 1790000000000, changed: 1790000000000 };
+      beforeEach(() => ownerWrite(host, EMULATOR_PROJECT, `standby/${ID}`, entry));
+
+      it('is there for the operator', async () => {
+        expect(await asOwner(host, 'GET', `standby/${ID}`)).toMatchObject({ url: entry.url, state: 'ready' });
+      });
+
+      it.each<[string, () => Promise<unknown>]>([
+        ['read an entry', () => getDoc(doc(db, 'standby', ID))],
+        ['read an entry that is not there', () => getDoc(doc(db, 'standby', 'other'))],
+        ['list the pool', () => getDocs(collection(db, 'standby'))],
+        ['query the ready ones', () => getDocs(query(collection(db, 'standby'), where('state', '==', 'ready')))],
+        ['create an entry', () => setDoc(doc(db, 'standby', 'other'), { ...entry, url: 'https://evil.example/' })],
+        ['add an entry', () => addDoc(collection(db, 'standby'), entry)],
+        ['promote an entry', () => updateDoc(doc(db, 'standby', ID), { state: 'promoted' })],
+        ['merge into an entry', () => setDoc(doc(db, 'standby', ID), { url: 'https://evil.example/' }, { merge: true })],
+        ['delete an entry', () => deleteDoc(doc(db, 'standby', ID))],
+      ])('does not let a device %s', async (_, operation) => {
+        await denied(operation());
+      });
+    });
+
     it.each<[string, () => Promise<unknown>]>([
       ['read', () => getDocs(collection(db, 'elsewhere'))],
       ['written', () => setDoc(doc(db, 'elsewhere', 'x'), { a: 'b' })],
