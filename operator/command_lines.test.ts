@@ -53,10 +53,18 @@ const DIRECTORY_ROWS: Row[] = [
   [[], 'directory: no command given; see ./directory --help', 2, 'stderr'],
   [['--fast'], 'directory: unknown option --fast; see ./directory --help', 2, 'stderr'],
   [['help', 'shwo'], 'directory: unknown command "shwo" (did you mean show?); see ./directory --help', 2, 'stderr'],
+  [['standby'], 'directory: standby takes one of add, list, remove; see ./directory standby --help', 2, 'stderr'],
+  [['standby', 'ad', 'https://spare.example/'], 'directory: standby takes one of add, list, remove; see ./directory standby --help', 2, 'stderr'],
+  [['standby', 'add', '--dry-run'], 'directory: standby add takes URL... or --file FILE; see ./directory standby --help', 2, 'stderr'],
+  [['standby', 'remove', '--file=spares.txt', 'https://spare.example/'], 'directory: --file takes the place of the URLs: give one or the other; see ./directory standby --help', 2, 'stderr'],
+  [['standby', 'list', '--dry-run'], 'directory: standby list takes no option --dry-run; see ./directory standby --help', 2, 'stderr'],
+  [['standby', 'list', 'https://spare.example/'], 'directory: standby list takes no argument "https://spare.example/"; see ./directory standby --help', 2, 'stderr'],
+  [['publish', 'a.json', '--file', 'b.txt'], 'directory: publish takes no option --file; see ./directory publish --help', 2, 'stderr'],
   [['--help'], 'Usage: ./directory <command> [options]', 0, 'stdout'],
   [['help'], 'Usage: ./directory <command> [options]', 0, 'stdout'],
   [['report', '-h'], 'Usage: ./directory report [--since DURATION] [--check] [--html FILE]', 0, 'stdout'],
   [['help', 'notify'], 'Usage: ./directory notify --title T --body B [--dry-run]', 0, 'stdout'],
+  [['standby', '-h'], 'Usage: ./directory standby add URL... [--dry-run]', 0, 'stdout'],
   [['--version'], /^directory \(taluvin\) \d+\.\d+\.\d+$/, 0, 'stdout'],
   // Global options before the command and "--" before it reach the command, here its configuration check.
   [['--json', '--timeout=5', 'show'], /^directory show: /, 2, 'stderr'],
@@ -113,7 +121,7 @@ describe('the directory tool\'s command lines', () => {
   });
 
   it('has a help page for each command, its own usage first and an example', async () => {
-    for (const name of ['show', 'check', 'publish', 'notify', 'reports', 'report']) {
+    for (const name of ['show', 'check', 'publish', 'notify', 'reports', 'report', 'standby']) {
       const { code, stdout } = await directoryInProcess([name, '--help'], {});
       expect(code).toBe(0);
       expect(stdout[0]).toMatch(new RegExp(`^Usage: \\./directory ${name}\\b`));

@@ -24,7 +24,7 @@ export interface ProjectTarget {
 
 export type AdminTarget = EmulatorTarget | ProjectTarget;
 
-/** The local preview's embedded store, over its HTTP interface: only the field reports' commands use it. */
+/** The local preview's embedded store, over its HTTP interface: only the field reports' and the standby pool's commands use it. */
 export interface PreviewTarget {
   readonly kind: 'preview';
   /** http://127.0.0.1:PORT */
@@ -42,7 +42,7 @@ const SET_STORE =
 export function storeTarget(env: Environment): AdminTarget {
   if (env.DIRECTORY_PREVIEW_STORE) {
     throw new UsageError(
-      'DIRECTORY_PREVIEW_STORE names the local preview\'s store, which serves "reports" and "report" only: unset it for this command',
+      'DIRECTORY_PREVIEW_STORE names the local preview\'s store, which serves "reports", "report" and "standby" only: unset it for this command',
     );
   }
   const configured = firebaseConfigProject(env.FIREBASE_CONFIG);

@@ -29,7 +29,18 @@ export type Command =
   | (Common & { readonly name: 'notify'; readonly title: string; readonly body: string; readonly dryRun: boolean })
   | (Common & { readonly name: 'reports'; readonly action: 'on'; readonly sample?: number; readonly intervalMinutes?: number })
   | (Common & { readonly name: 'reports'; readonly action: 'off' | 'status' })
-  | (Common & ReportOptions & { readonly name: 'report' });
+  | (Common & ReportOptions & { readonly name: 'report' })
+  | (Common & { readonly name: 'standby'; readonly action: 'list' })
+  | (Common & StandbyEdit & { readonly name: 'standby' });
+
+export interface StandbyEdit {
+  readonly action: 'add' | 'remove';
+  /** As given, a `-` among them standing for the addresses of standard input. */
+  readonly urls: readonly string[];
+  /** A file of addresses (`-`: standard input) in place of the URLs. */
+  readonly file?: string;
+  readonly dryRun: boolean;
+}
 
 export interface ReportOptions {
   /** As given, for the lines: "24h". */
@@ -42,6 +53,7 @@ export interface ReportOptions {
 type Values = ReadonlyMap<string, string | true>;
 
 const SWITCH_ACTIONS = ['on', 'off', 'status'] as const;
+const STANDBY_ACTIONS = ['add', 'list', 'remove'] as const;
 
 /** The command a line asks for, its help or the version; throws UsageMistake for anything it does not take. */
 export function parseArgs(args: readonly string[]): Command | Asked {
@@ -87,6 +99,7 @@ function command(name: CommandName, positional: readonly string[], values: Value
     return { name, ...common, file: positional[0], dryRun: values.has('dry-run'), allowEmpty: values.has('allow-empty') };
   }
   if (name === 'reports') return switchCommand(common, positional, values);
+  if (name === 'standby') return standbyCommand(common, positional, values);
   if (positional.length > 0) throw new UsageMistake(`${name} takes no argument "${positional[0]}"`);
   if (name === 'report') {
     const since = text('since') ?? DEFAULT_SINCE;
@@ -120,6 +133,22 @@ function switchCommand(common: Common, positional: readonly string[], values: Va
     sample: sample === undefined ? undefined : sampleOf(sample),
     intervalMinutes: interval === undefined ? undefined : intervalOf(interval),
   };
+}
+
+function standbyCommand(common: Common, positional: readonly string[], values: Values): Command {
+  const [action, ...urls] = positional;
+  if (!STANDBY_ACTIONS.includes(action as (typeof STANDBY_ACTIONS)[number])) throw new UsageMistake('standby takes one of add, list, remove');
+  const file = textOption(values, 'file');
+  const dryRun = values.has('dry-run');
+  if (action === 'list') {
+    if (urls.length > 0) throw new UsageMistake(`standby list takes no argument "${urls[0]}"`);
+    const option = file !== undefined ? '--file' : dryRun ? '--dry-run' : undefined;
+    if (option !== undefined) throw new UsageMistake(`standby list takes no option ${option}`);
+    return { name: 'standby', ...common, action };
+  }
+  if (file !== undefined && urls.length > 0) throw new UsageMistake('--file takes the place of the URLs: give one or the other');
+  if (file === undefined && urls.length === 0) throw new UsageMistake(`standby ${action} takes URL... or --file FILE`);
+  return { name: 'standby', ...common, action: action as 'add' | 'remove', urls, file, dryRun };
 }
 
 function sampleOf(text: string): number {

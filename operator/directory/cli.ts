@@ -3,6 +3,8 @@ import type { FieldStore } from '../field_reports/field_store';
 import type { HostLookup } from '../field_reports/host_lookup';
 import { reportSwitch } from '../field_reports/report_switch';
 import type { ProgressLine } from '../progress_line';
+import { changeStandby, listStandby } from '../standby/standby_command';
+import type { StandbyStore } from '../standby/standby_store';
 import { readToolLine } from '../tool_line';
 
 import { UsageError, type ProjectTarget } from './admin_target';
@@ -10,7 +12,7 @@ import { DIRECTORY_LINE, type Command } from './args';
 import { checkServers } from './check';
 import { fcmSender } from './fcm_sender';
 import type { DirectoryStore } from './model';
-import { openDirectoryStore, openPushSender, openReportStore } from './open_store';
+import { openDirectoryStore, openPushSender, openReportStore, openStandbyStore } from './open_store';
 import { publishDirectory } from './publish';
 import { fileProblems, readDirectoryFile } from './publish_plan';
 import { topicMessage, type PushSender } from './push_message';
@@ -57,16 +59,14 @@ async function run(
   { env, io, openSender = fcmSender, lookup, progress }: Surroundings,
   closing: (() => Promise<void>)[],
 ): Promise<number> {
-  const openStore = (): DirectoryStore => {
-    const store = openDirectoryStore(env, command.timeoutMs, io);
+  /** Each store a command opens is closed when it ends. */
+  const kept = <S extends { close(): Promise<void> }>(store: S): S => {
     closing.push(() => store.close());
     return store;
   };
-  const openFieldStore = (): FieldStore => {
-    const store = openReportStore(env, command.timeoutMs, io);
-    closing.push(() => store.close());
-    return store;
-  };
+  const openStore = (): DirectoryStore => kept(openDirectoryStore(env, command.timeoutMs, io));
+  const openFieldStore = (): FieldStore => kept(openReportStore(env, command.timeoutMs, io));
+  const openStandby = (): StandbyStore => kept(openStandbyStore(env, command.timeoutMs, io));
   switch (command.name) {
     case 'show':
     case 'check': {
@@ -89,8 +89,7 @@ async function run(
         report.item(`Dry run: would send ${JSON.stringify(message)}`, { message, sent: false, dry_run: true });
         return 0;
       }
-      const sender = openPushSender(env, command.timeoutMs, io, openSender);
-      closing.push(() => sender.close());
+      const sender = kept(openPushSender(env, command.timeoutMs, io, openSender));
       const id = await sender.send(message);
       // The message is the operator's own, bounded by what a push carries, and shown whole; the id is the service's text.
       report.item(`Sent through ${sender.description}: ${JSON.stringify(message)} as ${shownText(id)}`, { message, sent: true, id });
@@ -101,5 +100,7 @@ async function run(
       return 0;
     case 'report':
       return fieldReport(report, openFieldStore(), command, { lookup, timeoutMs: command.timeoutMs });
+    case 'standby':
+      return command.action === 'list' ? listStandby(report, openStandby()) : changeStandby(report, openStandby, command);
   }
 }

@@ -120,6 +120,27 @@ the page to stdout, the report's lines then going to stderr`,
     },
     examples: ['report --since 7d --html report.html', 'report --check --json'],
   },
+  standby: {
+    summary: ['standby add|list|remove', 'spare mirrors kept ready for "serverlist", which the phones never see'],
+    usage: ['standby add URL... [--dry-run]', 'standby add --file FILE [--dry-run]', 'standby list', 'standby remove URL... [--dry-run]', 'standby remove --file FILE [--dry-run]'],
+    text: `The standby pool, "standby": spare mirror addresses kept ready to go into "serverlist" when a
+listed mirror is blocked. The store's rules close it to every client. Each entry has its address,
+when it was added (the store's time) and its state: ready, promoted (it went into the list) or
+retired (never again), with when that last changed.
+  add     each address ready, checked as publish checks a server's; one that "serverlist" lists,
+          one the pool holds ready or promoted, or one given twice is refused, and then nothing
+          is written (a retired one is made ready again); all in one transaction
+  list    the pool in position order, the first added first: position, address, state, added
+  remove  retires each entry; a promoted one that "serverlist" still lists is refused (publish a
+          list without it first), as is any address not in the pool, and then nothing is written
+The addresses come from the line (- for those of standard input), or from FILE: one per line,
+blank lines and lines starting with # left out.`,
+    options: {
+      file: { type: 'string', value: 'FILE', help: 'the addresses from FILE, one per line (- for standard input)' },
+      'dry-run': { type: 'boolean', help: 'print what would change and write nothing' },
+    },
+    examples: ['standby add https://spare1.example/ https://spare2.example/ --dry-run', 'standby add --file spares.txt', 'standby list --json'],
+  },
 } satisfies Record<string, CommandPage>;
 
 export type CommandName = keyof typeof COMMANDS;
@@ -137,19 +158,20 @@ export const ALL_OPTIONS: OptionSpecs = Object.assign(
 const TOOL_PAGE: HelpPage = {
   usage: ['<command> [options]', 'help [COMMAND]'],
   text: `Keeps the directory that the phones read: "serverlist", "livechat" and "rtp" (and counts the devices
-of "userlist"), and reads the phones' field reports. The store: the Cloud Firestore emulator at
-FIRESTORE_EMULATOR_HOST (project GCLOUD_PROJECT, default demo-taluvin), else the project of the
-service account whose key file GOOGLE_APPLICATION_CREDENTIALS names. For "reports" and "report"
-also the local preview's embedded store, DIRECTORY_PREVIEW_STORE=http://127.0.0.1:PORT (as
-"npm start" prints it).`,
+of "userlist"), the standby pool of spare mirrors, and reads the phones' field reports. The store:
+the Cloud Firestore emulator at FIRESTORE_EMULATOR_HOST (project GCLOUD_PROJECT, default
+demo-taluvin), else the project of the service account whose key file
+GOOGLE_APPLICATION_CREDENTIALS names. For "reports", "report" and "standby" also the local
+preview's embedded store, DIRECTORY_PREVIEW_STORE=http://127.0.0.1:PORT (as "npm start" prints it).`,
   list: {
     title: 'Commands',
     rows: [...COMMAND_NAMES.map((name) => COMMANDS[name].summary), ['help [COMMAND]', 'this help, or a command\'s options and an example']],
   },
   options: { ...GLOBAL_OPTIONS, help: { ...HELP, help: 'this help; after a command, its own' }, version: ALL_OPTIONS.version },
   examples: ['show', 'publish directory.json --dry-run', 'help report'],
-  footer: `Exit status: 0 done; 1 failure (the store cannot be reached or read, a file refused); 2 bad usage
-or nothing configured; 3 when check finds no server ONLINE, or report --check flags a mirror.`,
+  footer: `Exit status: 0 done; 1 failure (the store cannot be reached or read, a file or an address
+refused); 2 bad usage or nothing configured; 3 when check finds no server ONLINE, or report --check
+flags a mirror.`,
 };
 
 /** The tool's help page, or a command's with its own options and the global ones. */

@@ -1,6 +1,9 @@
 import { openAdminFieldStore } from '../field_reports/admin_field_store';
 import type { FieldStore } from '../field_reports/field_store';
 import { openPreviewFieldStore } from '../field_reports/preview_field_store';
+import { openAdminStandbyStore } from '../standby/admin_standby_store';
+import { openPreviewStandbyStore } from '../standby/preview_standby_store';
+import type { StandbyStore } from '../standby/standby_store';
 import { openAdminStore, openFirestore, readServerlist } from './admin_store';
 import { describeTarget, fieldStoreTarget, messagingTarget, storeTarget, type ProjectTarget, type StoreTarget } from './admin_target';
 import type { DirectoryStore, StoredDocument } from './model';
@@ -26,6 +29,13 @@ export function openReportStore(env: Environment, timeoutMs: number, io: Io): Fi
   const target: StoreTarget = fieldStoreTarget(env);
   named(io, 'Store', describeTarget(target));
   return target.kind === 'preview' ? openPreviewFieldStore(target, timeoutMs) : openAdminFieldStore(target, timeoutMs);
+}
+
+/** The standby pool's store: the directory's, or the local preview's. */
+export function openStandbyStore(env: Environment, timeoutMs: number, io: Io): StandbyStore {
+  const target: StoreTarget = fieldStoreTarget(env);
+  named(io, 'Store', describeTarget(target));
+  return target.kind === 'preview' ? openPreviewStandbyStore(target, timeoutMs) : openAdminStandbyStore(target, timeoutMs);
 }
 
 /** The push service of the project that the environment's credentials name. */

@@ -1,11 +1,10 @@
 import net from 'node:net';
 
-import { answerFailure, parseRequestTarget } from '../../preview/request_target';
-import { serveStore } from '../../preview/store_api';
 import type { EntryKind } from '../../src/models/field_report';
 import { PointInTime } from '../../src/services/document_store';
 import { MemoryStore } from '../../src/services/memory_store';
-import { startHttpServer, startRawServer, type TestServer } from '../../test_support/test_servers';
+import { startPreviewStore } from '../../test_support/preview_store_server';
+import { startRawServer, type TestServer } from '../../test_support/test_servers';
 import { runDirectory } from '../directory/cli';
 
 const HOUR = 3600000;
@@ -37,16 +36,7 @@ describe('the field reports\' commands on the local preview\'s store', () => {
   let preview: TestServer;
 
   beforeAll(async () => {
-    // The preview's own store interface, as "npm start" serves it without an emulator.
-    preview = await startHttpServer((req, res) => {
-      let target;
-      try {
-        target = parseRequestTarget(req.url);
-      } catch (error) {
-        return answerFailure(res, error, req);
-      }
-      serveStore(req, res, store, target).catch((error: unknown) => answerFailure(res, error, req));
-    });
+    preview = await startPreviewStore(() => store);
   });
   afterAll(() => preview?.close());
   beforeEach(() => {
@@ -122,11 +112,11 @@ describe('the field reports\' commands on the local preview\'s store', () => {
     });
   });
 
-  it('says the preview serves only these two commands, and refuses an ambiguous or foreign store', async () => {
+  it('says the preview serves only these commands, and refuses an ambiguous or foreign store', async () => {
     expect(await directory(['show'], env())).toEqual({
       code: 2,
       out: [],
-      err: ['directory show: DIRECTORY_PREVIEW_STORE names the local preview\'s store, which serves "reports" and "report" only: unset it for this command'],
+      err: ['directory show: DIRECTORY_PREVIEW_STORE names the local preview\'s store, which serves "reports", "report" and "standby" only: unset it for this command'],
     });
     expect((await directory(['report'], { ...env(), FIRESTORE_EMULATOR_HOST: '127.0.0.1:8181' })).err).toEqual([
       'directory report: Both FIRESTORE_EMULATOR_HOST and DIRECTORY_PREVIEW_STORE are set: unset the one you do not mean',
