@@ -12,7 +12,9 @@ describe('cusum over blocked shares', () => {
     ['a sound mirror, a day of bins', sound(720), false, undefined],
     ['a block on 30% of the phones: 0.18 a bin, flagged at its 5th', [...sound(10), ...times(0.33, 5)], true, 14],
     ['one bin short of it', [...sound(10), ...times(0.33, 4)], false, undefined],
-    ['a total block counts as 0.45: flagged at its 3rd bin', [...sound(3), ...times(1, 3)], true, 5],
+    ['a total block counts as 0.45, and needs 4 bins: flagged at its 4th', [...sound(3), ...times(1, 4)], true, 6],
+    ['3 bins of it', [...sound(3), ...times(1, 3)], false, undefined],
+    ['two bins of a burst after a noisy bin', [0.4, 1, 1, ...sound(10)], false, undefined],
     ['two bins of a burst, however full, then sound again', [...sound(3), 1, 1, ...sound(30)], false, undefined],
     ['two bursts a bin apart add up', [1, 1, 0.04, 1, 1], true, 4],
     ['bursts far apart do not', [1, 1, ...sound(10), 1, 1, ...sound(10), 1, 1], false, undefined],
@@ -28,7 +30,7 @@ describe('cusum over blocked shares', () => {
     expect(cusum(block, params).sums[99]).toBe(params.ceiling);
     // From 1.5, 0.11 a sound bin: 10 bins leave 0.4, still flagged; the 11th 0.29.
     const ten = cusum([...block, ...sound(10)], params);
-    expect({ flagged: ten.flagged, changedAt: ten.changedAt }).toEqual({ flagged: true, changedAt: 2 });
+    expect({ flagged: ten.flagged, changedAt: ten.changedAt }).toEqual({ flagged: true, changedAt: 3 });
     const eleven = cusum([...block, ...sound(11)], params);
     expect({ flagged: eleven.flagged, changedAt: eleven.changedAt }).toEqual({ flagged: false, changedAt: 110 });
   });
@@ -36,9 +38,9 @@ describe('cusum over blocked shares', () => {
   it('keeps the verdict it had while the sum stays between the two thresholds', () => {
     // Risen to 0.6 and held there (a share at the reference): not flagged.
     expect(cusum([1, 1, ...times(0.15, 20)], params).flagged).toBe(false);
-    // Flagged at 0.9, then held at 0.5: still flagged.
-    const held = cusum([1, 1, 1, 0.04, 0.04, 0.04, 0.04, ...times(0.15, 20)], params);
-    expect(held.sums[held.sums.length - 1]).toBeCloseTo(0.46);
+    // Flagged at 1.2, then held at 0.43: still flagged.
+    const held = cusum([...times(1, 4), ...sound(7), ...times(0.15, 20)], params);
+    expect(held.sums[held.sums.length - 1]).toBeCloseTo(0.43);
     expect(held.flagged).toBe(true);
   });
 

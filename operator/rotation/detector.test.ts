@@ -78,8 +78,8 @@ describe('the detector over the tally', () => {
     ["phones whose TLS lacks the mirror's version, in every report: never a block", field(30, 10, () => ({ [a]: OLD_TLS, [b]: ONLINE })), 'ok', "blocked share's sum 0.00"],
     ['failures that name no step, in every report', field(30, 10, () => ({ [a]: UNNAMED, [b]: ONLINE })), 'ok', "blocked share's sum 0.00"],
     ['5% failures throughout the window', field(60, 20, (k) => ({ [a]: sharing(0.05, BLACK_HOLE)(k), [b]: ONLINE })), 'ok', "blocked share's sum 0.00 under 0.85 over 60 bins"],
-    ['every report failing, in two bins only', field(2, 10, () => ({ [a]: BLACK_HOLE, [b]: ONLINE })), 'ok', 'too few reports: 2 bins of at least 10 reports, 3 needed'],
-    ['every report failing, 9 a bin in 2 bins', field(2, 9, () => ({ [a]: BLACK_HOLE, [b]: ONLINE })), 'ok', 'too few reports: 1 bin of at least 10 reports, 3 needed'],
+    ['every report failing, in two bins only', field(2, 10, () => ({ [a]: BLACK_HOLE, [b]: ONLINE })), 'ok', 'too few reports: 2 bins of at least 10 reports, 4 needed'],
+    ['every report failing, 9 a bin in 2 bins', field(2, 9, () => ({ [a]: BLACK_HOLE, [b]: ONLINE })), 'ok', 'too few reports: 1 bin of at least 10 reports, 4 needed'],
   ])('%s: %s', (_, reports, verdict, why) => {
     const [mirror] = detected(reports);
     expect(mirror.verdict).toBe(verdict);
@@ -95,25 +95,26 @@ describe('the detector over the tally', () => {
   });
 
   it('joins bins short of the minimum to the next, and leaves out a last run short of it', () => {
-    // A window of 10 bins of 4 reports, all failing: 3 bins joined hold 12; the 10th bin's 4 are left out.
-    const reports = field(10, 1, () => ({ [a]: BLACK_HOLE, [b]: ONLINE })).flatMap((doc) => [doc, doc, doc, doc]);
-    const [mirror] = detected(reports, undefined, { ...params, windowMs: 10000 });
-    expect(mirror.bins.map(({ reports, blocked, share }) => [reports, blocked, share])).toEqual([[12, 12, 1], [12, 12, 1], [12, 12, 1]]);
-    expect(mirror.bins.map(({ end, start }) => end - start)).toEqual([3000, 3000, 3000]);
+    // A window of 13 bins of 4 reports, all failing: 3 bins joined hold 12; the 13th bin's 4 are left out.
+    const reports = field(13, 1, () => ({ [a]: BLACK_HOLE, [b]: ONLINE })).flatMap((doc) => [doc, doc, doc, doc]);
+    const [mirror] = detected(reports, undefined, { ...params, windowMs: 13000 });
+    expect(mirror.bins.map(({ reports, blocked, share }) => [reports, blocked, share])).toEqual(Array(4).fill([12, 12, 1]));
+    expect(mirror.bins.map(({ end, start }) => end - start)).toEqual(Array(4).fill(3000));
+    expect(mirror.reports).toBe(52);
     expect(mirror.verdict).toBe('blocked');
   });
 
   it('gives each bin its share and sum, the window of whole bins up to now, and when the flag was raised', () => {
-    // Two bins before the window, ignored; a sound bin, then three of a total block.
+    // Two bins before the window, ignored; a sound bin, then four of a total block.
     const start = Math.floor(NOW / 1000) * 1000 - 60000;
     const outside = [report(start - 1500, { [a]: BLACK_HOLE, [b]: ONLINE }), report(start - 500, { [a]: BLACK_HOLE, [b]: ONLINE })];
-    const reports = [...outside.flatMap((doc) => Array(10).fill(doc)), ...field(4, 10, (_, bin) => ({ [a]: bin === 0 ? ONLINE : BLACK_HOLE, [b]: ONLINE }))];
+    const reports = [...outside.flatMap((doc) => Array(10).fill(doc)), ...field(5, 10, (_, bin) => ({ [a]: bin === 0 ? ONLINE : BLACK_HOLE, [b]: ONLINE }))];
     const [mirror, sound] = detected(reports);
-    expect(mirror.bins.map(({ share, sum }) => [share, Number(sum.toFixed(2))])).toEqual([[0, 0], [1, 0.3], [1, 0.6], [1, 0.9]]);
-    expect(mirror).toMatchObject({ url: a, position: 1, id: 'ida', verdict: 'blocked', reports: 40, blocked: 30, changedAt: Math.floor(NOW / 1000) * 1000 - 1000 });
-    expect(mirror.statistic).toBeCloseTo(0.9);
-    expect(mirror.why).toBe(`blocked share's sum 0.90, flagged at 0.85 since ${new Date(mirror.changedAt!).toISOString()}, clears at 0.3`);
-    expect(sound).toMatchObject({ verdict: 'ok', reports: 40, blocked: 0, statistic: 0 });
+    expect(mirror.bins.map(({ share, sum }) => [share, Number(sum.toFixed(2))])).toEqual([[0, 0], [1, 0.3], [1, 0.6], [1, 0.9], [1, 1.2]]);
+    expect(mirror).toMatchObject({ url: a, position: 1, id: 'ida', verdict: 'blocked', reports: 50, blocked: 40, changedAt: Math.floor(NOW / 1000) * 1000 - 1000 });
+    expect(mirror.statistic).toBeCloseTo(1.2);
+    expect(mirror.why).toBe(`blocked share's sum 1.20, flagged at 0.85 since ${new Date(mirror.changedAt!).toISOString()}, clears at 0.3`);
+    expect(sound).toMatchObject({ verdict: 'ok', reports: 50, blocked: 0, statistic: 0 });
   });
 
   it('says when a flag was cleared', () => {

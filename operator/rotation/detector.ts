@@ -23,9 +23,10 @@ const MINUTE_MS = 60000;
 /**
  * Chosen at 1 million installs, some 70 reports a minute (docs/field_reports.md, "Detecting a
  * block"): bins of 2 minutes hold about 140; a sound mirror fails in some 5% of them (mu0), a block
- * on a quarter of the phones is the least to catch (mu1); a share counts up to 0.45, so that a
- * minute of bursts (two bins at most) adds 0.6, short of the flag, and a block on 30% of the phones
- * (0.18 a bin) reaches it in 5 bins, a total one (0.3) in 3.
+ * on a quarter of the phones is the least to catch (mu1). A share counts up to 0.45 and a flag needs
+ * 4 bins of rise, so that a minute of failures, however many forged reports fill it (two bins at
+ * most, 0.6), stays short of it even after a noisy bin; a block on 30% of the phones (0.18 a bin)
+ * reaches it in 5 bins, a total one (0.3) in 4.
  */
 export const DETECTOR_DEFAULTS: DetectorParams = {
   binMs: 2 * MINUTE_MS,
@@ -36,7 +37,7 @@ export const DETECTOR_DEFAULTS: DetectorParams = {
   flagAt: 0.85,
   clearAt: 0.3,
   ceiling: 1.5,
-  minBins: 3,
+  minBins: 4,
 };
 
 /** A bin that carries evidence, with its blocked share and the sum after it. */
