@@ -124,6 +124,15 @@ describe('the detector over the tally', () => {
     expect(mirror.why).toMatch(/^blocked share's sum 0\.00 under 0\.85 over 20 bins, cleared since /);
   });
 
+  it.each<[string, Partial<DetectorParams>]>([
+    ['no bin length', { binMs: 0 }],
+    ['a window shorter than a bin', { windowMs: 500 }],
+    ['more bins than a tally should hold', { binMs: 1000, windowMs: 86400000 }],
+    ['no minimum of reports', { minReports: 0 }],
+  ])('refuses bins out of order: %s', (_, change) => {
+    expect(() => detected([], undefined, { ...params, ...change })).toThrow('detector: bins out of order');
+  });
+
   it('refuses a tally that counts in other bins, and a mirror without a control', () => {
     const tally = new FieldTally(servers, new Timeline(NOW - 60000, NOW), new Map());
     expect(() => detect(tally, new Map(), NOW, params)).toThrow('detector: the tally counts in buckets of 3600000 ms, not bins of 1000 ms');

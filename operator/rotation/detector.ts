@@ -67,10 +67,14 @@ export interface MirrorDetection {
   readonly controlLine: string;
 }
 
+/** A tally keeps its buckets per mirror and network type: a window of more bins than this is refused, not allocated. */
+const MAX_WINDOW_BINS = 10000;
+
 export function checkDetectorParams(params: DetectorParams): void {
   checkCusumParams(params);
   const { binMs, minReports, windowMs } = params;
-  if (!(Number.isInteger(binMs) && binMs > 0 && Number.isInteger(minReports) && minReports >= 1 && windowMs >= binMs)) {
+  const bins = windowMs / binMs;
+  if (!(Number.isInteger(binMs) && binMs > 0 && Number.isInteger(minReports) && minReports >= 1 && bins >= 1 && bins <= MAX_WINDOW_BINS)) {
     throw new Error(`detector: bins out of order: ${JSON.stringify({ binMs, minReports, windowMs })}`);
   }
 }
@@ -79,8 +83,10 @@ export function checkDetectorParams(params: DetectorParams): void {
 export const windowStartOf = (now: number, { binMs, windowMs }: DetectorParams): number => Math.floor((now - windowMs) / binMs) * binMs;
 
 /** The timeline of a tally the detector reads at `now`: the window in bins of the detector's length. */
-export const detectionTimeline = (now: number, params: DetectorParams): Timeline =>
-  new Timeline(windowStartOf(now, params), now, params.binMs);
+export function detectionTimeline(now: number, params: DetectorParams): Timeline {
+  checkDetectorParams(params);
+  return new Timeline(windowStartOf(now, params), now, params.binMs);
+}
 
 /**
  * Per listed mirror, in the tally's order: blocked, down or ok at `now`, from the tally's bins of
@@ -148,7 +154,6 @@ export async function readDetection(
   now: number,
   params: DetectorParams = DETECTOR_DEFAULTS,
 ): Promise<{ readonly tally: FieldTally; readonly detections: MirrorDetection[] }> {
-  checkDetectorParams(params);
   const tally = new FieldTally(servers, detectionTimeline(now, params), controlViews(controls));
   await readReports(store, tally, tally.timeline.since, Infinity);
   return { tally, detections: detect(tally, controls, now, params) };
