@@ -1,0 +1,158 @@
+import type { ListedServer } from '../directory/check';
+import type { StandbyEntry, StandbyPool } from '../standby/standby_store';
+import type { MirrorDetection } from './detector';
+
+/** The exit status of a plan that leaves a blocked mirror without a standby: the pool is empty, or every standby fails from here. */
+export const LEFT_WITHOUT_STANDBY = 3;
+
+export interface RotationGuards {
+  /** Promotions in one run, and in the 24 hours before it (the pool's promoted entries count). */
+  readonly perRun: number;
+  readonly perDay: number;
+  /** Mirrors ONLINE from here that the list keeps after the run, whatever leaves. */
+  readonly floor: number;
+}
+
+export const GUARD_DEFAULTS: RotationGuards = { perRun: 2, perDay: 6, floor: 2 };
+
+/**
+ * A mirror blocked in this share of the reports of every bin for this long works for almost no phone:
+ * once its replacement is in, it leaves (docs/operator.md, "directory rotate").
+ */
+export const NEARLY_ALL = 0.9;
+export const DWELL_MS = 45 * 60000;
+const DAY_MS = 24 * 3600000;
+
+const counted = (n: number) => `${n} ${n === 1 ? 'promotion' : 'promotions'}`;
+
+/** What a standby's probe from here said. */
+export interface StandbyProbe {
+  readonly url: string;
+  readonly online: boolean;
+  /** Why it is OFFLINE, as the probe classes it. */
+  readonly kind: string;
+}
+
+export type Decision =
+  /** A standby goes into the list just before the mirror; `leaves`: the mirror leaves once it is in. */
+  | { readonly action: 'promote'; readonly mirror: MirrorDetection; readonly standby: string; readonly failed: readonly StandbyProbe[]; readonly leaves: boolean }
+  /** The standby just before it is in already: the mirror leaves, or stays while it is not blocked for long. */
+  | { readonly action: 'leave' | 'covered'; readonly mirror: MirrorDetection; readonly standby: string }
+  /** Blocked, but a guard holds its change back: planned for a later run. */
+  | { readonly action: 'held'; readonly mirror: MirrorDetection; readonly guard: string; readonly standby?: string }
+  | { readonly action: 'unserved'; readonly mirror: MirrorDetection; readonly failed: readonly StandbyProbe[] }
+  | { readonly action: 'down' | 'ok'; readonly mirror: MirrorDetection };
+
+export interface RotationPlan {
+  readonly decisions: readonly Decision[];
+  readonly listed: number;
+  /** At most this many changes of the list in one run: a fifth of it, at least one. */
+  readonly changeCap: number;
+  readonly changes: number;
+  readonly promotions: number;
+  readonly promotedToday: number;
+  readonly onlineHere: number;
+  readonly onlineAfter: number;
+  readonly guards: RotationGuards;
+  readonly exit: number;
+}
+
+export interface RotationInput {
+  readonly listed: readonly ListedServer[];
+  readonly detections: readonly MirrorDetection[];
+  readonly pool: StandbyPool;
+  readonly now: number;
+  readonly guards: RotationGuards;
+}
+
+/** Whether the mirror has been blocked in nearly all of its reports for the whole dwell. */
+export function blockedForLong(mirror: MirrorDetection, now: number, dwellMs = DWELL_MS): boolean {
+  const since = now - dwellMs;
+  return mirror.verdict === 'blocked' && mirror.bins.length > 0 && mirror.bins[0].start <= since && mirror.bins.every((bin) => bin.share >= NEARLY_ALL);
+}
+
+/**
+ * The plan for the list as detected: per listed mirror, in list order, what a rotation would do.
+ * `probe` is asked about ready standbys one at a time, in the pool's order, only when a blocked
+ * mirror needs one; each is asked once.
+ */
+export async function planRotation(input: RotationInput, probe: (url: string) => Promise<StandbyProbe>): Promise<RotationPlan> {
+  const { listed, detections, pool, now, guards } = input;
+  const promotedUrls = new Set(pool.entries.filter((entry) => entry.state === 'promoted').map((entry) => entry.url));
+  const promotedToday = pool.entries.filter((entry) => entry.state === 'promoted' && entry.changed > now - DAY_MS).length;
+  const candidates: StandbyEntry[] = pool.entries.filter((entry) => entry.state === 'ready' && !listed.some((server) => server.url === entry.url));
+  const byUrl = new Map(detections.map((mirror) => [mirror.url, mirror]));
+  const changeCap = Math.max(1, Math.floor(listed.length / 5));
+  const onlineHere = detections.filter((mirror) => mirror.control.online).length;
+  let changes = 0;
+  let promotions = 0;
+  let leaving = 0;
+  let next = 0;
+  const failed: StandbyProbe[] = [];
+
+  /** The next ready standby ONLINE from here, the failing ones before it noted; undefined when none is left. */
+  const nextOnline = async (): Promise<string | undefined> => {
+    while (next < candidates.length) {
+      const outcome = await probe(candidates[next++].url);
+      if (outcome.online) return outcome.url;
+      failed.push(outcome);
+    }
+    return undefined;
+  };
+  const promotionGuard = (): string | undefined => {
+    if (promotions >= guards.perRun) return `at most ${counted(guards.perRun)} a run`;
+    if (promotedToday + promotions >= guards.perDay) return `at most ${counted(guards.perDay)} a day (${promotedToday} in the last 24 hours)`;
+    return changeGuard();
+  };
+  const changeGuard = () => (changes >= changeCap ? `at most ${changeCap} of the ${listed.length} listed changed in a run` : undefined);
+
+  const decisions: Decision[] = [];
+  for (const mirror of detections) {
+    if (mirror.verdict !== 'blocked') {
+      decisions.push({ action: mirror.verdict, mirror });
+      continue;
+    }
+    const index = listed.findIndex((server) => server.id === mirror.id);
+    const before = index > 0 ? listed[index - 1].url : undefined;
+    // A standby promoted for it stands just before it; one blocked too is no replacement.
+    if (before !== undefined && promotedUrls.has(before) && byUrl.get(before)?.verdict !== 'blocked') {
+      if (!blockedForLong(mirror, now)) decisions.push({ action: 'covered', mirror, standby: before });
+      else {
+        const guard = changeGuard() ?? (onlineHere - leaving - 1 < guards.floor ? `at least ${guards.floor} mirrors ONLINE from here kept` : undefined);
+        if (guard !== undefined) decisions.push({ action: 'held', mirror, guard, standby: before });
+        else {
+          changes++;
+          leaving++;
+          decisions.push({ action: 'leave', mirror, standby: before });
+        }
+      }
+      continue;
+    }
+    const guard = promotionGuard();
+    if (guard !== undefined) {
+      decisions.push({ action: 'held', mirror, guard });
+      continue;
+    }
+    const tried = failed.length;
+    const standby = await nextOnline();
+    if (standby === undefined) {
+      decisions.push({ action: 'unserved', mirror, failed: failed.slice(tried) });
+      continue;
+    }
+    changes++;
+    promotions++;
+    decisions.push({ action: 'promote', mirror, standby, failed: failed.slice(tried), leaves: blockedForLong(mirror, now) });
+  }
+  return {
+    decisions,
+    listed: listed.length,
+    changeCap,
+    changes,
+    promotions,
+    promotedToday,
+    onlineHere,
+    onlineAfter: onlineHere + promotions - leaving,
+    guards,
+    exit: decisions.some((decision) => decision.action === 'unserved') ? LEFT_WITHOUT_STANDBY : 0,
+  };
+}
