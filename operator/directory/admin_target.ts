@@ -42,7 +42,7 @@ const SET_STORE =
 export function storeTarget(env: Environment): AdminTarget {
   if (env.DIRECTORY_PREVIEW_STORE) {
     throw new UsageError(
-      'DIRECTORY_PREVIEW_STORE names the local preview\'s store, which serves "reports", "report" and "standby" only: unset it for this command',
+      'DIRECTORY_PREVIEW_STORE names the local preview\'s store, which serves "reports", "report", "standby" and "rotate" only: unset it for this command',
     );
   }
   const configured = firebaseConfigProject(env.FIREBASE_CONFIG);

@@ -1,5 +1,6 @@
 import { MAX_INTERVAL_MINUTES } from '../../src/models/field_report';
 import { forTopic, hasOption, optionValues, readCommandLine, textOption, unknownCommand, UsageMistake, type CommandLine } from '../cli_args';
+import { GUARD_DEFAULTS, type RotationGuards } from '../rotation/rotation_plan';
 import type { Asked, ToolLine } from '../tool_line';
 import {
   ALL_OPTIONS,
@@ -31,7 +32,8 @@ export type Command =
   | (Common & { readonly name: 'reports'; readonly action: 'off' | 'status' })
   | (Common & ReportOptions & { readonly name: 'report' })
   | (Common & { readonly name: 'standby'; readonly action: 'list' })
-  | (Common & StandbyEdit & { readonly name: 'standby' });
+  | (Common & StandbyEdit & { readonly name: 'standby' })
+  | (Common & { readonly name: 'rotate'; readonly guards: RotationGuards });
 
 export interface StandbyEdit {
   readonly action: 'add' | 'remove';
@@ -106,6 +108,14 @@ function command(name: CommandName, positional: readonly string[], values: Value
     const windowMs = durationOf(since);
     return { name, ...common, since, windowMs, check: values.has('check'), html: text('html') };
   }
+  if (name === 'rotate') {
+    const count = (option: 'per-run' | 'per-day' | 'floor', fallback: number) => {
+      const given = text(option);
+      return given === undefined ? fallback : countOf(option, given);
+    };
+    const guards = { perRun: count('per-run', GUARD_DEFAULTS.perRun), perDay: count('per-day', GUARD_DEFAULTS.perDay), floor: count('floor', GUARD_DEFAULTS.floor) };
+    return { name, ...common, guards };
+  }
   if (name === 'notify') {
     const [title, body] = [text('title'), text('body')];
     if (title === undefined || body === undefined) throw new UsageMistake('notify needs --title and --body');
@@ -165,6 +175,13 @@ function intervalOf(text: string): number {
     throw new UsageMistake(`--interval takes whole minutes, from 1 to ${MAX_INTERVAL_MINUTES}`);
   }
   return minutes;
+}
+
+const MAX_COUNT = 1000;
+
+function countOf(option: string, text: string): number {
+  if (!/^\d{1,4}$/.test(text) || Number(text) > MAX_COUNT) throw new UsageMistake(`--${option} takes a whole number, from 0 to ${MAX_COUNT}`);
+  return Number(text);
 }
 
 function durationOf(text: string): number {

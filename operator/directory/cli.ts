@@ -3,6 +3,7 @@ import type { FieldStore } from '../field_reports/field_store';
 import type { HostLookup } from '../field_reports/host_lookup';
 import { reportSwitch } from '../field_reports/report_switch';
 import type { ProgressLine } from '../progress_line';
+import { rotatePlan } from '../rotation/rotate_command';
 import { changeStandby, listStandby } from '../standby/standby_command';
 import type { StandbyStore } from '../standby/standby_store';
 import { readToolLine } from '../tool_line';
@@ -12,7 +13,7 @@ import { DIRECTORY_LINE, type Command } from './args';
 import { checkServers } from './check';
 import { fcmSender } from './fcm_sender';
 import type { DirectoryStore } from './model';
-import { openDirectoryStore, openPushSender, openReportStore, openStandbyStore } from './open_store';
+import { openDirectoryStore, openPushSender, openReportStore, openRotationStores, openStandbyStore } from './open_store';
 import { publishDirectory } from './publish';
 import { fileProblems, readDirectoryFile } from './publish_plan';
 import { topicMessage, type PushSender } from './push_message';
@@ -102,5 +103,9 @@ async function run(
       return fieldReport(report, openFieldStore(), command, { lookup, timeoutMs: command.timeoutMs });
     case 'standby':
       return command.action === 'list' ? listStandby(report, openStandby()) : changeStandby(report, openStandby, command);
+    case 'rotate': {
+      const { field, standby } = openRotationStores(env, command.timeoutMs, io);
+      return rotatePlan(report, { field: kept(field), standby: kept(standby) }, command, { lookup, timeoutMs: command.timeoutMs });
+    }
   }
 }

@@ -4,6 +4,7 @@ import type { OptionSpecs } from '../cli_args';
 import { helpPage, type HelpPage } from '../cli_help';
 import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS } from '../field_reports/blocking';
 import { DEFAULT_SAMPLE } from '../field_reports/report_switch';
+import { DWELL_MS, GUARD_DEFAULTS } from '../rotation/rotation_plan';
 
 export const DEFAULT_SINCE = '24h';
 /** Beyond the reports' 30 days, the hours' summaries: kept 400 days, read for a year. */
@@ -141,6 +142,29 @@ blank lines and lines starting with # left out.`,
     },
     examples: ['standby add https://spare1.example/ https://spare2.example/ --dry-run', 'standby add --file spares.txt', 'standby list --json'],
   },
+  rotate: {
+    summary: ['rotate', 'the plan for blocked mirrors: which standby would go in before each, which would leave'],
+    usage: ['rotate [--per-run N] [--per-day N] [--floor N]'],
+    text: `Reads "serverlist", the last hour of field reports and the standby pool, runs the app's probe
+run over the list from here as the control (as report --check does) and the block detector, and
+prints its plan, one decision per listed mirror with its figures (reports, the blocked share per
+bin, the detector's sum, the control's line):
+  blocked   the first ready standby ONLINE from here (probed now; one that fails, the next) would
+            go into the list just before it; it stays, as it still works on other networks, unless
+            it has been blocked in nearly all reports for ${DWELL_MS / 60000} minutes: then it would leave once
+            its standby is in
+  down      OFFLINE from here too: reported, never rotated
+  held      a guard holds the change back for a later run: at most N promotions a run and a day,
+            a fifth of the list (at least one) changed in a run, N mirrors ONLINE from here kept
+Nothing is changed: the plan is printed only. Exits with 3 when a blocked mirror is left without a
+standby (the pool has none ready, or every one fails from here).`,
+    options: {
+      'per-run': { type: 'string', value: 'N', help: `at most N promotions in this run (default ${GUARD_DEFAULTS.perRun})` },
+      'per-day': { type: 'string', value: 'N', help: `at most N promotions in 24 hours, those of the pool counted (default ${GUARD_DEFAULTS.perDay})` },
+      floor: { type: 'string', value: 'N', help: `no mirror leaves that would keep fewer than N ONLINE from here (default ${GUARD_DEFAULTS.floor})` },
+    },
+    examples: ['rotate --json', 'rotate --per-run 1'],
+  },
 } satisfies Record<string, CommandPage>;
 
 export type CommandName = keyof typeof COMMANDS;
@@ -161,7 +185,7 @@ const TOOL_PAGE: HelpPage = {
 of "userlist"), the standby pool of spare mirrors, and reads the phones' field reports. The store:
 the Cloud Firestore emulator at FIRESTORE_EMULATOR_HOST (project GCLOUD_PROJECT, default
 demo-taluvin), else the project of the service account whose key file
-GOOGLE_APPLICATION_CREDENTIALS names. For "reports", "report" and "standby" also the local
+GOOGLE_APPLICATION_CREDENTIALS names. For "reports", "report", "standby" and "rotate" also the local
 preview's embedded store, DIRECTORY_PREVIEW_STORE=http://127.0.0.1:PORT (as "npm start" prints it).`,
   list: {
     title: 'Commands',
@@ -170,8 +194,8 @@ preview's embedded store, DIRECTORY_PREVIEW_STORE=http://127.0.0.1:PORT (as "npm
   options: { ...GLOBAL_OPTIONS, help: { ...HELP, help: 'this help; after a command, its own' }, version: ALL_OPTIONS.version },
   examples: ['show', 'publish directory.json --dry-run', 'help report'],
   footer: `Exit status: 0 done; 1 failure (the store cannot be reached or read, a file or an address
-refused); 2 bad usage or nothing configured; 3 when check finds no server ONLINE, or report --check
-flags a mirror.`,
+refused); 2 bad usage or nothing configured; 3 when check finds no server ONLINE, report --check
+flags a mirror, or rotate leaves a blocked mirror without a standby.`,
 };
 
 /** The tool's help page, or a command's with its own options and the global ones. */

@@ -38,6 +38,15 @@ export function openStandbyStore(env: Environment, timeoutMs: number, io: Io): S
   return target.kind === 'preview' ? openPreviewStandbyStore(target, timeoutMs) : openAdminStandbyStore(target, timeoutMs);
 }
 
+/** The field reports' and the standby pool's store for rotate, named once. */
+export function openRotationStores(env: Environment, timeoutMs: number, io: Io): { field: FieldStore; standby: StandbyStore } {
+  const target: StoreTarget = fieldStoreTarget(env);
+  named(io, 'Store', describeTarget(target));
+  return target.kind === 'preview'
+    ? { field: openPreviewFieldStore(target, timeoutMs), standby: openPreviewStandbyStore(target, timeoutMs) }
+    : { field: openAdminFieldStore(target, timeoutMs), standby: openAdminStandbyStore(target, timeoutMs) };
+}
+
 /** The push service of the project that the environment's credentials name. */
 export function openPushSender(
   env: Environment,

@@ -116,7 +116,7 @@ describe('the field reports\' commands on the local preview\'s store', () => {
     expect(await directory(['show'], env())).toEqual({
       code: 2,
       out: [],
-      err: ['directory show: DIRECTORY_PREVIEW_STORE names the local preview\'s store, which serves "reports", "report" and "standby" only: unset it for this command'],
+      err: ['directory show: DIRECTORY_PREVIEW_STORE names the local preview\'s store, which serves "reports", "report", "standby" and "rotate" only: unset it for this command'],
     });
     expect((await directory(['report'], { ...env(), FIRESTORE_EMULATOR_HOST: '127.0.0.1:8181' })).err).toEqual([
       'directory report: Both FIRESTORE_EMULATOR_HOST and DIRECTORY_PREVIEW_STORE are set: unset the one you do not mean',

@@ -7,12 +7,23 @@ import { DWELL_MS, GUARD_DEFAULTS, planRotation, type RotationGuards } from './r
 const NOW = 1_800_000_000_000;
 const MINUTE = 60000;
 
-/** A mirror as the detector saw it: its verdict and, when blocked, the share of every bin and how far back its bins reach. */
-type Seen = Verdict | ['blocked', share: number, minutes: number];
+/** A mirror as the detector saw it: its verdict and, when blocked, the share of every bin, how far back its bins reach and how long each is. */
+type Seen = Verdict | ['blocked', share: number, minutes: number, binMinutes?: number];
 
 function detection(url: string, position: number, seen: Seen): MirrorDetection {
-  const [verdict, share, minutes] = typeof seen === 'string' ? [seen, seen === 'blocked' ? 0.4 : 0.05, 20] : seen;
-  const bins = verdict === 'down' ? [] : Array.from({ length: minutes / 2 }, (_, k) => ({ start: NOW - (minutes - 2 * k) * MINUTE, end: NOW - (minutes - 2 * k - 2) * MINUTE, reports: 100, online: 100 - share * 100, blocked: share * 100, share, sum: 1 }));
+  const [verdict, share, minutes, long = 2] = typeof seen === 'string' ? [seen, seen === 'blocked' ? 0.4 : 0.05, 20] : seen;
+  const bins =
+    verdict === 'down'
+      ? []
+      : Array.from({ length: minutes / long }, (_, k) => ({
+          start: NOW - (minutes - long * k) * MINUTE,
+          end: NOW - (minutes - long * k - long) * MINUTE,
+          reports: 100,
+          online: 100 - share * 100,
+          blocked: share * 100,
+          share,
+          sum: 1,
+        }));
   const control = { url, online: verdict !== 'down' } as ControlOutcome;
   return { url, position, id: `id${position}`, verdict, why: verdict, reports: 100 * bins.length, blocked: 0, bins, statistic: 1, control, controlLine: 'from here' };
 }
@@ -74,6 +85,8 @@ const ROWS: readonly Row[] = [
   },
   { name: 'blocked in nearly all reports for the dwell: marked to leave', list: [blocked(1, LONG), ok(2)], pool: [[spare(1), 'ready']], plan: [`promote ${spare(1)} leaves`, 'ok'], probed: [spare(1)], exit: 0 },
   { name: 'nearly all for less than the dwell: stays', list: [blocked(1, ['blocked', 0.95, 30]), ok(2)], pool: [[spare(1), 'ready']], plan: [`promote ${spare(1)}`, 'ok'], probed: [spare(1)], exit: 0 },
+  { name: 'nearly all for the dwell in a few long bins: stays', list: [blocked(1, ['blocked', 0.95, 60, 10]), ok(2)], pool: [[spare(1), 'ready']], plan: [`promote ${spare(1)}`, 'ok'], probed: [spare(1)], exit: 0 },
+  { name: 'one bin under nearly all in the dwell: stays', list: [blocked(1, ['blocked', 0.85, DWELL_MS / MINUTE]), ok(2)], pool: [[spare(1), 'ready']], plan: [`promote ${spare(1)}`, 'ok'], probed: [spare(1)], exit: 0 },
   { name: 'its replacement in: it stays while not blocked for long', list: [[spare(1), 'ok'], blocked(1), ok(2)], pool: [[spare(1), 'promoted', 10], [spare(2), 'ready']], plan: ['ok', `covered ${spare(1)}`, 'ok'], probed: [], exit: 0 },
   { name: 'its replacement in, blocked for long: it leaves', list: [[spare(1), 'ok'], blocked(1, LONG), ok(2), ok(3)], pool: [[spare(1), 'promoted', 10]], plan: ['ok', `leave ${spare(1)}`, 'ok', 'ok'], probed: [], exit: 0 },
   {

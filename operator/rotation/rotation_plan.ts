@@ -1,6 +1,6 @@
 import type { ListedServer } from '../directory/check';
 import type { StandbyEntry, StandbyPool } from '../standby/standby_store';
-import type { MirrorDetection } from './detector';
+import { DETECTOR_DEFAULTS, type MirrorDetection } from './detector';
 
 /** The exit status of a plan that leaves a blocked mirror without a standby: the pool is empty, or every standby fails from here. */
 export const LEFT_WITHOUT_STANDBY = 3;
@@ -65,10 +65,19 @@ export interface RotationInput {
   readonly guards: RotationGuards;
 }
 
-/** Whether the mirror has been blocked in nearly all of its reports for the whole dwell. */
-export function blockedForLong(mirror: MirrorDetection, now: number, dwellMs = DWELL_MS): boolean {
-  const since = now - dwellMs;
-  return mirror.verdict === 'blocked' && mirror.bins.length > 0 && mirror.bins[0].start <= since && mirror.bins.every((bin) => bin.share >= NEARLY_ALL);
+/**
+ * Whether the mirror has been blocked in nearly all of its reports for the whole dwell: every bin
+ * of the window, and as many bins as the dwell holds, the first before it. A bin joined over a
+ * stretch without reports starts early, so the count keeps a few reports from reaching back.
+ */
+export function blockedForLong(mirror: MirrorDetection, now: number, dwellMs = DWELL_MS, binMs = DETECTOR_DEFAULTS.binMs): boolean {
+  const { verdict, bins } = mirror;
+  return (
+    verdict === 'blocked' &&
+    bins.length >= Math.floor(dwellMs / binMs) &&
+    bins[0].start <= now - dwellMs &&
+    bins.every((bin) => bin.share >= NEARLY_ALL)
+  );
 }
 
 /**

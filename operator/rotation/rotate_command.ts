@@ -1,0 +1,121 @@
+import { listedServers } from '../directory/check';
+import type { Report } from '../directory/report';
+import { shownText } from '../directory/text';
+import { controlRun } from '../field_reports/control_probe';
+import type { FieldStore } from '../field_reports/field_store';
+import { iso } from '../field_reports/field_report_text';
+import type { HostLookup } from '../field_reports/host_lookup';
+import { probeUrls } from '../probe_runner';
+import type { StandbyStore } from '../standby/standby_store';
+import { readDetection, type MirrorDetection } from './detector';
+import { planRotation, type Decision, type RotationGuards, type RotationPlan } from './rotation_plan';
+
+export interface RotateOptions {
+  readonly guards: RotationGuards;
+}
+
+/**
+ * The rotation's plan, printed and not carried out: the control from here, the window's reports
+ * through the detector, the pool, and the ready standbys probed from here where a blocked mirror
+ * needs one. Any of them that cannot be read fails the command before a plan is made.
+ */
+export async function rotatePlan(
+  report: Report,
+  stores: { readonly field: FieldStore; readonly standby: StandbyStore },
+  options: RotateOptions,
+  surroundings: { readonly lookup?: HostLookup; readonly timeoutMs: number },
+): Promise<number> {
+  const now = Date.now();
+  const log = (line: string) => report.note(line);
+  const listed = listedServers(await stores.field.readServers());
+  const [controls, pool] = await Promise.all([controlRun(listed, surroundings.lookup, log, surroundings.timeoutMs), stores.standby.list()]);
+  const { detections } = await readDetection(stores.field, listed, controls, now);
+  const plan = await planRotation({ listed, detections, pool, now, guards: options.guards }, async (url) => {
+    const [outcome] = await probeUrls([url], log);
+    return { url: outcome.url, online: outcome.online, kind: outcome.kind };
+  });
+  for (const decision of plan.decisions) printDecision(report, decision);
+  report.item(summaryText(plan), summaryJson(plan));
+  if (plan.exit !== 0) {
+    const unserved = plan.decisions.filter((decision) => decision.action === 'unserved').length;
+    report.error(`directory rotate: ${unserved} blocked ${unserved === 1 ? 'mirror is' : 'mirrors are'} left without a standby (${pool.entries.some((entry) => entry.state === 'ready') ? 'every ready standby fails from here' : 'no standby is ready'})`);
+  }
+  return plan.exit;
+}
+
+function printDecision(report: Report, decision: Decision): void {
+  const { mirror } = decision;
+  report.item(`${mirror.position} ${shownText(mirror.url)} ${mirror.verdict}: ${actionText(decision)}`, decisionJson(decision));
+  report.detail(`  ${mirror.why}; ${mirror.reports} reports, ${mirror.blocked} blocked`);
+  if (mirror.bins.length > 0) report.detail(`  blocked share per bin: ${mirror.bins.map((bin) => `${bin.share.toFixed(2)} of ${bin.reports}`).join(', ')}`);
+  report.detail(`  ${mirror.controlLine}`);
+  if ('failed' in decision) for (const probe of decision.failed) report.detail(`  standby ${shownText(probe.url)} OFFLINE from here (${probe.kind}): passed over`);
+}
+
+function actionText(decision: Decision): string {
+  switch (decision.action) {
+    case 'promote':
+      return `would promote ${shownText(decision.standby)} just before it${decision.leaves ? ', then it leaves the list (blocked in nearly all reports)' : ', and it stays'}`;
+    case 'leave':
+      return `would leave the list: ${shownText(decision.standby)} is in just before it, and it has been blocked in nearly all reports`;
+    case 'covered':
+      return `${shownText(decision.standby)} is in just before it already; it stays`;
+    case 'held':
+      return `held back (${decision.guard}): planned for a later run`;
+    case 'unserved':
+      return 'no standby ONLINE from here to promote';
+    case 'down':
+      return 'down from here too: reported, never rotated';
+    case 'ok':
+      return 'nothing to do';
+  }
+}
+
+const binJson = (mirror: MirrorDetection) =>
+  mirror.bins.map((bin) => ({ start: iso(bin.start), end: iso(bin.end), reports: bin.reports, blocked: bin.blocked, share: bin.share, sum: bin.sum }));
+
+function decisionJson(decision: Decision): Record<string, unknown> {
+  const { mirror } = decision;
+  return {
+    position: mirror.position,
+    id: mirror.id,
+    url: mirror.url,
+    verdict: mirror.verdict,
+    action: decision.action,
+    ...('standby' in decision && decision.standby !== undefined ? { standby: decision.standby } : {}),
+    ...('leaves' in decision ? { leaves: decision.leaves } : {}),
+    ...('guard' in decision ? { guard: decision.guard } : {}),
+    ...('failed' in decision ? { failed: decision.failed.map(({ url, kind }) => ({ url, kind })) } : {}),
+    why: mirror.why,
+    reports: mirror.reports,
+    blocked: mirror.blocked,
+    statistic: mirror.statistic,
+    ...(mirror.changedAt === undefined ? {} : { changed: iso(mirror.changedAt) }),
+    bins: binJson(mirror),
+    control: mirror.controlLine,
+  };
+}
+
+function summaryText(plan: RotationPlan): string {
+  const { guards } = plan;
+  return (
+    `Plan, not applied: ${plan.promotions} ${plan.promotions === 1 ? 'promotion' : 'promotions'}, ${plan.changes} of at most ${plan.changeCap} changes to the ${plan.listed} listed; ` +
+    `${plan.promotedToday} promoted in the last 24 hours (at most ${guards.perDay} a day, ${guards.perRun} a run); ` +
+    `${plan.onlineHere} ONLINE from here, ${plan.onlineAfter} after (at least ${guards.floor})`
+  );
+}
+
+const summaryJson = (plan: RotationPlan): Record<string, unknown> => ({
+  applied: false,
+  promotions: plan.promotions,
+  changes: plan.changes,
+  change_cap: plan.changeCap,
+  listed: plan.listed,
+  promoted_today: plan.promotedToday,
+  per_run: plan.guards.perRun,
+  per_day: plan.guards.perDay,
+  floor: plan.guards.floor,
+  online_here: plan.onlineHere,
+  online_after: plan.onlineAfter,
+  exit: plan.exit,
+});
