@@ -38,7 +38,8 @@ export async function rotatePlan(
   report.item(summaryText(plan), summaryJson(plan));
   if (plan.exit !== 0) {
     const unserved = plan.decisions.filter((decision) => decision.action === 'unserved').length;
-    report.error(`directory rotate: ${unserved} blocked ${unserved === 1 ? 'mirror is' : 'mirrors are'} left without a standby (${pool.entries.some((entry) => entry.state === 'ready') ? 'every ready standby fails from here' : 'no standby is ready'})`);
+    const why = plan.ready === 0 ? 'no standby is ready' : `the ${plan.ready} ready ${plan.ready === 1 ? 'is' : 'are'} promoted for another or fail from here`;
+    report.error(`directory rotate: ${unserved} blocked ${unserved === 1 ? 'mirror is' : 'mirrors are'} left without a standby (${why})`);
   }
   return plan.exit;
 }

@@ -97,6 +97,15 @@ const ROWS: readonly Row[] = [
     probed: [],
     exit: 0,
   },
+  { name: 'a promoted standby down from here is no replacement', list: [[spare(1), 'down'], blocked(1), ok(2)], pool: [[spare(1), 'promoted', 10], [spare(2), 'ready']], plan: ['down', `promote ${spare(2)}`, 'ok'], probed: [spare(2)], exit: 0 },
+  {
+    name: 'the pool used up by the first: the second left without a standby',
+    list: [blocked(1), blocked(2), ...[3, 4, 5, 6, 7, 8, 9, 10].map(ok)],
+    pool: [[spare(1), 'ready']],
+    plan: [`promote ${spare(1)}`, 'unserved', ...Array(8).fill('ok')],
+    probed: [spare(1)],
+    exit: 3,
+  },
   { name: 'a promoted standby blocked itself is no replacement', list: [[spare(1), 'blocked'], blocked(1), ok(2)], pool: [[spare(1), 'promoted', 10], [spare(2), 'ready']], plan: [`promote ${spare(2)}`, 'held at most 1 of the 3 listed changed in a run', 'ok'], probed: [spare(2)], exit: 0 },
 ];
 

@@ -53,6 +53,8 @@ export interface RotationPlan {
   readonly promotedToday: number;
   readonly onlineHere: number;
   readonly onlineAfter: number;
+  /** The pool's ready entries that the list does not hold: the candidates. */
+  readonly ready: number;
   readonly guards: RotationGuards;
   readonly exit: number;
 }
@@ -123,8 +125,8 @@ export async function planRotation(input: RotationInput, probe: (url: string) =>
     }
     const index = listed.findIndex((server) => server.id === mirror.id);
     const before = index > 0 ? listed[index - 1].url : undefined;
-    // A standby promoted for it stands just before it; one blocked too is no replacement.
-    if (before !== undefined && promotedUrls.has(before) && byUrl.get(before)?.verdict !== 'blocked') {
+    // A standby promoted for it stands just before it; one blocked or down too is no replacement.
+    if (before !== undefined && promotedUrls.has(before) && byUrl.get(before)?.verdict === 'ok') {
       if (!blockedForLong(mirror, now)) decisions.push({ action: 'covered', mirror, standby: before });
       else {
         const guard = changeGuard() ?? (onlineHere - leaving - 1 < guards.floor ? `at least ${guards.floor} mirrors ONLINE from here kept` : undefined);
@@ -161,6 +163,7 @@ export async function planRotation(input: RotationInput, probe: (url: string) =>
     promotedToday,
     onlineHere,
     onlineAfter: onlineHere + promotions - leaving,
+    ready: candidates.length,
     guards,
     exit: decisions.some((decision) => decision.action === 'unserved') ? LEFT_WITHOUT_STANDBY : 0,
   };
