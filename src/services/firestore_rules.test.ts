@@ -399,6 +399,25 @@ describeWithEmulator('the store rules', rulesEmulatorHost(), (host) => {
       });
     });
 
+    describe('collection rotation', () => {
+      const lease = { token: 'a-run', taken: 1790000000000, until: 1790000600000 };
+      beforeEach(() => ownerWrite(host, EMULATOR_PROJECT, 'rotation/lease', lease));
+
+      it('is there for the operator', async () => {
+        expect(await asOwner(host, 'GET', 'rotation/lease')).toMatchObject({ token: 'a-run' });
+      });
+
+      it.each<[string, () => Promise<unknown>]>([
+        ['read the lease', () => getDoc(doc(db, 'rotation', 'lease'))],
+        ['list the collection', () => getDocs(collection(db, 'rotation'))],
+        ['take the lease over', () => setDoc(doc(db, 'rotation', 'lease'), { ...lease, token: 'a-device' })],
+        ['stretch the lease', () => updateDoc(doc(db, 'rotation', 'lease'), { until: 1890000000000 })],
+        ['release the lease', () => deleteDoc(doc(db, 'rotation', 'lease'))],
+      ])('does not let a device %s', async (_, operation) => {
+        await denied(operation());
+      });
+    });
+
     it.each<[string, () => Promise<unknown>]>([
       ['read', () => getDocs(collection(db, 'elsewhere'))],
       ['written', () => setDoc(doc(db, 'elsewhere', 'x'), { a: 'b' })],
