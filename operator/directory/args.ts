@@ -33,7 +33,7 @@ export type Command =
   | (Common & ReportOptions & { readonly name: 'report' })
   | (Common & { readonly name: 'standby'; readonly action: 'list' })
   | (Common & StandbyEdit & { readonly name: 'standby' })
-  | (Common & { readonly name: 'rotate'; readonly guards: RotationGuards });
+  | (Common & { readonly name: 'rotate'; readonly guards: RotationGuards; readonly apply: boolean });
 
 export interface StandbyEdit {
   readonly action: 'add' | 'remove';
@@ -114,7 +114,7 @@ function command(name: CommandName, positional: readonly string[], values: Value
       return given === undefined ? fallback : countOf(option, given);
     };
     const guards = { perRun: count('per-run', GUARD_DEFAULTS.perRun), perDay: count('per-day', GUARD_DEFAULTS.perDay), floor: count('floor', GUARD_DEFAULTS.floor) };
-    return { name, ...common, guards };
+    return { name, ...common, guards, apply: values.has('apply') };
   }
   if (name === 'notify') {
     const [title, body] = [text('title'), text('body')];

@@ -104,8 +104,9 @@ async function run(
     case 'standby':
       return command.action === 'list' ? listStandby(report, openStandby()) : changeStandby(report, openStandby, command);
     case 'rotate': {
-      const { field, standby } = openRotationStores(env, command.timeoutMs, io);
-      return rotatePlan(report, { field: kept(field), standby: kept(standby) }, command, { lookup, timeoutMs: command.timeoutMs });
+      const { field, standby, rotation } = openRotationStores(env, command.timeoutMs, io, command.apply);
+      const stores = { field: kept(field), standby: kept(standby), rotation: rotation && kept(rotation) };
+      return rotatePlan(report, stores, command, { lookup, timeoutMs: command.timeoutMs });
     }
   }
 }

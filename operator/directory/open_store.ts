@@ -1,6 +1,7 @@
 import { openAdminFieldStore } from '../field_reports/admin_field_store';
 import type { FieldStore } from '../field_reports/field_store';
 import { openPreviewFieldStore } from '../field_reports/preview_field_store';
+import { openAdminRotationStore, type RotationStore } from '../rotation/admin_rotation_store';
 import { openAdminStandbyStore } from '../standby/admin_standby_store';
 import { openPreviewStandbyStore } from '../standby/preview_standby_store';
 import type { StandbyStore } from '../standby/standby_store';
@@ -38,13 +39,24 @@ export function openStandbyStore(env: Environment, timeoutMs: number, io: Io): S
   return target.kind === 'preview' ? openPreviewStandbyStore(target, timeoutMs) : openAdminStandbyStore(target, timeoutMs);
 }
 
-/** The field reports' and the standby pool's store for rotate, named once. */
-export function openRotationStores(env: Environment, timeoutMs: number, io: Io): { field: FieldStore; standby: StandbyStore } {
+/**
+ * The field reports' and the standby pool's store for rotate, named once; with apply, its writes'
+ * store too, which the local preview's store has not: it has no transaction for the whole change.
+ */
+export function openRotationStores(
+  env: Environment,
+  timeoutMs: number,
+  io: Io,
+  apply: boolean,
+): { field: FieldStore; standby: StandbyStore; rotation?: RotationStore } {
   const target: StoreTarget = fieldStoreTarget(env);
+  if (target.kind === 'preview' && apply) {
+    throw new Error("directory rotate --apply: the local preview's store has no transactions; apply on the emulator or a project");
+  }
   named(io, 'Store', describeTarget(target));
-  return target.kind === 'preview'
-    ? { field: openPreviewFieldStore(target, timeoutMs), standby: openPreviewStandbyStore(target, timeoutMs) }
-    : { field: openAdminFieldStore(target, timeoutMs), standby: openAdminStandbyStore(target, timeoutMs) };
+  if (target.kind === 'preview') return { field: openPreviewFieldStore(target, timeoutMs), standby: openPreviewStandbyStore(target, timeoutMs) };
+  const stores = { field: openAdminFieldStore(target, timeoutMs), standby: openAdminStandbyStore(target, timeoutMs) };
+  return apply ? { ...stores, rotation: openAdminRotationStore(target, timeoutMs) } : stores;
 }
 
 /** The push service of the project that the environment's credentials name. */

@@ -45,6 +45,8 @@ interface Backend {
   env(): Record<string, string>;
   seed(documents: Seed): Promise<void>;
   storeLine(): string;
+  /** A collection's documents by id, in id order; absent where --apply is refused. */
+  read?(collection: string): Promise<[string, Record<string, unknown>][]>;
 }
 
 function emulatorBackend(host: string): Backend {
@@ -69,6 +71,7 @@ function emulatorBackend(host: string): Backend {
       await writer.close();
     },
     storeLine: () => `Store: the Cloud Firestore emulator at ${host} (project ${PROJECT})`,
+    read: async (collection) => (await db.collection(collection).get()).docs.map((doc) => [doc.id, doc.data()]),
   };
 }
 
@@ -151,6 +154,58 @@ function describeBackend(name: string, backend: Backend | undefined) {
       expect(decision.bins.length).toBeGreaterThanOrEqual(4);
       expect(summary).toMatchObject({ applied: false, promotions: 0, change_cap: 1, exit: 3 });
     });
+
+    const { read } = backend;
+    if (read === undefined) {
+      it('refuses --apply in one line: the store has no transaction for the change', async () => {
+        await seed(true, [spare.url()]);
+        const run = await directory(['rotate', '--apply'], env());
+        expect(run).toMatchObject({ code: 1, out: [] });
+        expect(run.err).toEqual([expect.stringMatching(/--apply: the local preview's store has no transactions; apply on the emulator or a project$/)]);
+      });
+      return;
+    }
+
+    const states = async () => (await read('standby')).map(([, data]) => data.state);
+
+    it('promotes the standby into the list just before the blocked mirror, and records it with its figures', async () => {
+      await seed(true, [wrong.url(), spare.url()]);
+      const run = await directory(['rotate', '--apply'], env());
+      expect(run.code).toBe(0);
+      expect(run.out).toContainEqual(`1 ${mirror.url()} blocked: promoted ${spare.url()} just before it, and it stays`);
+      expect(run.out[run.out.length - 1]).toMatch(/^Applied: 1 promotion, 1 of at most 1 changes/);
+      expect((await read('serverlist')).map(([, data]) => data.url)).toEqual([spare.url(), mirror.url()]);
+      const pool = new Map((await read('standby')).map(([id, data]) => [id, data.state]));
+      expect(pool).toEqual(new Map([[standbyId(spare.url()), 'promoted'], [standbyId(wrong.url()), 'ready']]));
+      const records = await read('rotations');
+      expect(records).toHaveLength(1);
+      expect(records[0][1]).toMatchObject({ action: 'promote', mirror: mirror.url(), standby: spare.url(), evidence: { reports: 200, blocked: 200 } });
+      // The lease is given back: the next run goes on, and finds the mirror covered.
+      const next = await directory(['rotate', '--apply'], env());
+      expect(next.code).toBe(0);
+      expect(next.out).toContainEqual(`2 ${mirror.url()} blocked: ${spare.url()} is in just before it already; it stays`);
+      expect(await read('rotations')).toHaveLength(1);
+    });
+
+    it('makes one change of two runs at once', async () => {
+      await seed(true, [spare.url()]);
+      const runs = await Promise.all([directory(['rotate', '--apply'], env()), directory(['rotate', '--apply'], env())]);
+      expect(runs.map((run) => run.code)).toEqual([0, 0]);
+      expect((await read('serverlist')).map(([, data]) => data.url)).toEqual([spare.url(), mirror.url()]);
+      expect(await read('rotations')).toHaveLength(1);
+      expect(await states()).toEqual(['promoted']);
+    });
+
+    it('plans but does not apply a promotion past the daily cap', async () => {
+      await seed(true, [spare.url()]);
+      const run = await directory(['rotate', '--apply', '--per-day', '0'], env());
+      expect(run.code).toBe(0);
+      expect(run.out).toContainEqual(expect.stringMatching(/blocked: held back \(at most 0 promotions a day \(0 in the last 24 hours\)\): planned for a later run$/));
+      expect(run.out[run.out.length - 1]).toMatch(/^Plan, not applied: 0 promotions/);
+      expect(await read('serverlist')).toHaveLength(1);
+      expect(await read('rotations')).toEqual([]);
+      expect(await states()).toEqual(['ready']);
+    });
   });
 }
 
@@ -159,7 +214,7 @@ describeBackend('directory rotate on the emulator that enforces the rules, the m
 describeBackend('directory rotate on the local preview\'s store, the mirror and the standbys real servers here', previewBackend());
 
 it.each([
-  [['rotate', '--apply'], 'directory: rotate takes no option --apply; see ./directory rotate --help'],
+  [['rotate', '--apply', 'now'], 'directory: rotate takes no argument "now"; see ./directory rotate --help'],
   [['rotate', '--per-run', 'two'], 'directory: --per-run takes a whole number, from 0 to 1000; see ./directory rotate --help'],
 ])('rotate %j is a usage mistake, in one line before any store', async (args, line) => {
   const run = await directory(args, { DIRECTORY_PREVIEW_STORE: 'http://127.0.0.1:9' });

@@ -7,24 +7,51 @@ import { iso } from '../field_reports/field_report_text';
 import type { HostLookup } from '../field_reports/host_lookup';
 import { probeUrls } from '../probe_runner';
 import type { StandbyStore } from '../standby/standby_store';
+import type { RotationStore } from './admin_rotation_store';
 import { readDetection, type MirrorDetection } from './detector';
 import { planRotation, type Decision, type RotationGuards, type RotationPlan } from './rotation_plan';
+import { rotationWrites } from './rotation_writes';
 
 export interface RotateOptions {
   readonly guards: RotationGuards;
+  /** Carry the plan out; needs `rotation`. */
+  readonly apply: boolean;
 }
 
+interface RotateStores {
+  readonly field: FieldStore;
+  readonly standby: StandbyStore;
+  readonly rotation?: RotationStore;
+}
+
+type Surroundings = { readonly lookup?: HostLookup; readonly timeoutMs: number };
+
 /**
- * The rotation's plan, printed and not carried out: the control from here, the window's reports
- * through the detector, the pool, and the ready standbys probed from here where a blocked mirror
- * needs one. Any of them that cannot be read fails the command before a plan is made.
+ * The rotation's plan: the control from here, the window's reports through the detector, the pool,
+ * and the ready standbys probed from here where a blocked mirror needs one. Any of them that cannot
+ * be read fails the command before a plan is made. With apply, under the lease, the plan's changes
+ * are written in one transaction; a run that finds the lease held does nothing and exits 0, as the
+ * run that holds it does the work.
  */
-export async function rotatePlan(
-  report: Report,
-  stores: { readonly field: FieldStore; readonly standby: StandbyStore },
-  options: RotateOptions,
-  surroundings: { readonly lookup?: HostLookup; readonly timeoutMs: number },
-): Promise<number> {
+export async function rotatePlan(report: Report, stores: RotateStores, options: RotateOptions, surroundings: Surroundings): Promise<number> {
+  const { rotation } = stores;
+  if (!options.apply || rotation === undefined) return rotateOnce(report, stores, options, surroundings);
+  const lease = await rotation.takeLease();
+  if (!lease.taken) {
+    report.item(
+      `directory rotate: another run holds the rotation lease until ${iso(lease.until)}: nothing done`,
+      { applied: false, lease_held_until: iso(lease.until) },
+    );
+    return 0;
+  }
+  try {
+    return await rotateOnce(report, stores, options, surroundings);
+  } finally {
+    await rotation.releaseLease(lease.token);
+  }
+}
+
+async function rotateOnce(report: Report, stores: RotateStores, options: RotateOptions, surroundings: Surroundings): Promise<number> {
   const now = Date.now();
   const log = (line: string) => report.note(line);
   const listed = listedServers(await stores.field.readServers());
@@ -34,8 +61,12 @@ export async function rotatePlan(
     const [outcome] = await probeUrls([url], log);
     return { url: outcome.url, online: outcome.online, kind: outcome.kind };
   });
-  for (const decision of plan.decisions) printDecision(report, decision);
-  report.item(summaryText(plan), summaryJson(plan));
+  const { rotation } = stores;
+  const change = options.apply ? rotationWrites(plan, listed) : undefined;
+  const applied = rotation !== undefined && change !== undefined && change.records.length > 0;
+  if (applied) await rotation.apply({ listed, pool }, change);
+  for (const decision of plan.decisions) printDecision(report, decision, applied);
+  report.item(summaryText(plan, applied), summaryJson(plan, applied));
   if (plan.exit !== 0) {
     const unserved = plan.decisions.filter((decision) => decision.action === 'unserved').length;
     const why = plan.ready === 0 ? 'no standby is ready' : `the ${plan.ready} ready ${plan.ready === 1 ? 'is' : 'are'} promoted for another or fail from here`;
@@ -44,21 +75,21 @@ export async function rotatePlan(
   return plan.exit;
 }
 
-function printDecision(report: Report, decision: Decision): void {
+function printDecision(report: Report, decision: Decision, applied: boolean): void {
   const { mirror } = decision;
-  report.item(`${mirror.position} ${shownText(mirror.url)} ${mirror.verdict}: ${actionText(decision)}`, decisionJson(decision));
+  report.item(`${mirror.position} ${shownText(mirror.url)} ${mirror.verdict}: ${actionText(decision, applied)}`, decisionJson(decision));
   report.detail(`  ${mirror.why}; ${mirror.reports} reports, ${mirror.blocked} blocked`);
   if (mirror.bins.length > 0) report.detail(`  blocked share per bin: ${mirror.bins.map((bin) => `${bin.share.toFixed(2)} of ${bin.reports}`).join(', ')}`);
   report.detail(`  ${mirror.controlLine}`);
   if ('failed' in decision) for (const probe of decision.failed) report.detail(`  standby ${shownText(probe.url)} OFFLINE from here (${probe.kind}): passed over`);
 }
 
-function actionText(decision: Decision): string {
+function actionText(decision: Decision, applied: boolean): string {
   switch (decision.action) {
     case 'promote':
-      return `would promote ${shownText(decision.standby)} just before it${decision.leaves ? ', then it leaves the list (blocked in nearly all reports)' : ', and it stays'}`;
+      return `${applied ? 'promoted' : 'would promote'} ${shownText(decision.standby)} just before it${decision.leaves ? `, then it ${applied ? 'left' : 'leaves'} the list (blocked in nearly all reports)` : ', and it stays'}`;
     case 'leave':
-      return `would leave the list: ${shownText(decision.standby)} is in just before it, and it has been blocked in nearly all reports`;
+      return `${applied ? 'left' : 'would leave'} the list: ${shownText(decision.standby)} is in just before it, and it has been blocked in nearly all reports`;
     case 'covered':
       return `${shownText(decision.standby)} is in just before it already; it stays`;
     case 'held':
@@ -97,17 +128,17 @@ function decisionJson(decision: Decision): Record<string, unknown> {
   };
 }
 
-function summaryText(plan: RotationPlan): string {
+function summaryText(plan: RotationPlan, applied: boolean): string {
   const { guards } = plan;
   return (
-    `Plan, not applied: ${plan.promotions} ${plan.promotions === 1 ? 'promotion' : 'promotions'}, ${plan.changes} of at most ${plan.changeCap} changes to the ${plan.listed} listed; ` +
+    `${applied ? 'Applied' : 'Plan, not applied'}: ${plan.promotions} ${plan.promotions === 1 ? 'promotion' : 'promotions'}, ${plan.changes} of at most ${plan.changeCap} changes to the ${plan.listed} listed; ` +
     `${plan.promotedToday} promoted in the last 24 hours (at most ${guards.perDay} a day, ${guards.perRun} a run); ` +
     `${plan.onlineHere} ONLINE from here, ${plan.onlineAfter} after (at least ${guards.floor})`
   );
 }
 
-const summaryJson = (plan: RotationPlan): Record<string, unknown> => ({
-  applied: false,
+const summaryJson = (plan: RotationPlan, applied: boolean): Record<string, unknown> => ({
+  applied,
   promotions: plan.promotions,
   changes: plan.changes,
   change_cap: plan.changeCap,
