@@ -24,7 +24,7 @@ interface Common {
 }
 
 export type Command =
-  | (Common & { readonly name: 'show' })
+  | (Common & { readonly name: 'show' | 'history' })
   | (Common & { readonly name: 'check'; readonly quiet: boolean })
   | (Common & { readonly name: 'publish'; readonly file: string; readonly dryRun: boolean; readonly allowEmpty: boolean })
   | (Common & { readonly name: 'notify'; readonly title: string; readonly body: string; readonly dryRun: boolean })

@@ -3,6 +3,7 @@ import type { FieldStore } from '../field_reports/field_store';
 import type { HostLookup } from '../field_reports/host_lookup';
 import { reportSwitch } from '../field_reports/report_switch';
 import type { ProgressLine } from '../progress_line';
+import { rotationHistory } from '../rotation/history_command';
 import { rotatePlan } from '../rotation/rotate_command';
 import { changeStandby, listStandby } from '../standby/standby_command';
 import type { StandbyStore } from '../standby/standby_store';
@@ -13,7 +14,7 @@ import { DIRECTORY_LINE, type Command } from './args';
 import { checkServers } from './check';
 import { fcmSender } from './fcm_sender';
 import type { DirectoryStore } from './model';
-import { openDirectoryStore, openPushSender, openReportStore, openRotationStores, openStandbyStore } from './open_store';
+import { openDirectoryStore, openPushSender, openReportStore, openRotationStores, openStandbyStore, openStoreFirestore } from './open_store';
 import { publishDirectory } from './publish';
 import { fileProblems, readDirectoryFile } from './publish_plan';
 import { topicMessage, type PushSender } from './push_message';
@@ -108,5 +109,7 @@ async function run(
       const stores = { field: kept(field), standby: kept(standby), rotation: rotation && kept(rotation) };
       return rotatePlan(report, stores, command, { lookup, timeoutMs: command.timeoutMs });
     }
+    case 'history':
+      return rotationHistory(report, kept(openStoreFirestore(env, command.timeoutMs, io)));
   }
 }

@@ -5,6 +5,7 @@ import { helpPage, type HelpPage } from '../cli_help';
 import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS } from '../field_reports/blocking';
 import { DEFAULT_SAMPLE } from '../field_reports/report_switch';
 import { DWELL_MS, GUARD_DEFAULTS } from '../rotation/rotation_plan';
+import { MAX_DOCUMENTS } from './model';
 
 export const DEFAULT_SINCE = '24h';
 /** Beyond the reports' 30 days, the hours' summaries: kept 400 days, read for a year. */
@@ -168,6 +169,15 @@ standby (the pool has none ready, or every one fails from here).`,
       floor: { type: 'string', value: 'N', help: `no mirror leaves that would keep fewer than N ONLINE from here (default ${GUARD_DEFAULTS.floor})` },
     },
     examples: ['rotate --json', 'rotate --per-run 1', 'rotate --apply'],
+  },
+  history: {
+    summary: ['history', 'the changes rotate --apply made, oldest first, each with its figures'],
+    usage: ['history'],
+    text: `Prints the changes that rotate --apply recorded in "rotations", oldest first (the latest
+${MAX_DOCUMENTS}): when, the standby promoted just before which mirror or the mirror that left, and the
+figures the decision was made on (the reports, those blocked, the control's line).`,
+    options: {},
+    examples: ['history', 'history --json'],
   },
 } satisfies Record<string, CommandPage>;
 

@@ -5,7 +5,7 @@ import { openAdminRotationStore, type RotationStore } from '../rotation/admin_ro
 import { openAdminStandbyStore } from '../standby/admin_standby_store';
 import { openPreviewStandbyStore } from '../standby/preview_standby_store';
 import type { StandbyStore } from '../standby/standby_store';
-import { openAdminStore, openFirestore, readServerlist } from './admin_store';
+import { openAdminStore, openFirestore, readServerlist, type AdminFirestore } from './admin_store';
 import { describeTarget, fieldStoreTarget, messagingTarget, storeTarget, type ProjectTarget, type StoreTarget } from './admin_target';
 import type { DirectoryStore, StoredDocument } from './model';
 import type { PushSender } from './push_message';
@@ -69,6 +69,13 @@ export function openPushSender(
   const sender = open(messagingTarget(env), timeoutMs);
   named(io, 'Push service', sender.description);
   return sender;
+}
+
+/** The directory's store as firebase-admin's, for the rotation's record. */
+export function openStoreFirestore(env: Environment, timeoutMs: number, io: Io): AdminFirestore {
+  const target = storeTarget(env);
+  named(io, 'Store', describeTarget(target));
+  return openFirestore(target, timeoutMs);
 }
 
 /** "serverlist" alone, read as the directory's commands read it, from the store the environment configures. */

@@ -180,6 +180,15 @@ function describeBackend(name: string, backend: Backend | undefined) {
       const records = await read('rotations');
       expect(records).toHaveLength(1);
       expect(records[0][1]).toMatchObject({ action: 'promote', mirror: mirror.url(), standby: spare.url(), evidence: { reports: 200, blocked: 200 } });
+      const history = await directory(['history'], env());
+      expect(history).toMatchObject({ code: 0, err: [STORE()] });
+      expect(history.out).toEqual([
+        expect.stringMatching(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\dZ ${spare.url()} promoted just before ${mirror.url()}$`)),
+        expect.stringMatching(/; 200 reports, 200 blocked; /),
+        '1 applied change',
+      ]);
+      const [json] = (await directory(['history', '--json'], env())).out.map((line) => JSON.parse(line));
+      expect(json).toMatchObject({ action: 'promote', at: expect.stringMatching(/Z$/), mirror: mirror.url(), standby: spare.url(), evidence: { reports: 200 } });
       // The lease is given back: the next run goes on, and finds the mirror covered.
       const next = await directory(['rotate', '--apply'], env());
       expect(next.code).toBe(0);
