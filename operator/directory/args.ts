@@ -33,7 +33,7 @@ export type Command =
   | (Common & ReportOptions & { readonly name: 'report' })
   | (Common & { readonly name: 'standby'; readonly action: 'list' })
   | (Common & StandbyEdit & { readonly name: 'standby' })
-  | (Common & { readonly name: 'rotate'; readonly guards: RotationGuards; readonly apply: boolean });
+  | (Common & { readonly name: 'rotate'; readonly guards: RotationGuards; readonly apply: boolean; readonly notify: boolean });
 
 export interface StandbyEdit {
   readonly action: 'add' | 'remove';
@@ -114,7 +114,8 @@ function command(name: CommandName, positional: readonly string[], values: Value
       return given === undefined ? fallback : countOf(option, given);
     };
     const guards = { perRun: count('per-run', GUARD_DEFAULTS.perRun), perDay: count('per-day', GUARD_DEFAULTS.perDay), floor: count('floor', GUARD_DEFAULTS.floor) };
-    return { name, ...common, guards, apply: values.has('apply') };
+    if (values.has('notify') && !values.has('apply')) throw new UsageMistake('rotate --notify needs --apply: a plan changes nothing to tell');
+    return { name, ...common, guards, apply: values.has('apply'), notify: values.has('notify') };
   }
   if (name === 'notify') {
     const [title, body] = [text('title'), text('body')];

@@ -105,8 +105,9 @@ async function run(
     case 'standby':
       return command.action === 'list' ? listStandby(report, openStandby()) : changeStandby(report, openStandby, command);
     case 'rotate': {
+      const sender = command.notify ? kept(openPushSender(env, command.timeoutMs, io, openSender)) : undefined;
       const { field, standby, rotation } = openRotationStores(env, command.timeoutMs, io, command.apply);
-      const stores = { field: kept(field), standby: kept(standby), rotation: rotation && kept(rotation) };
+      const stores = { field: kept(field), standby: kept(standby), rotation: rotation && kept(rotation), sender };
       return rotatePlan(report, stores, command, { lookup, timeoutMs: command.timeoutMs });
     }
     case 'history':

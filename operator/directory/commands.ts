@@ -145,7 +145,7 @@ blank lines and lines starting with # left out.`,
   },
   rotate: {
     summary: ['rotate', 'the plan for blocked mirrors: which standby would go in before each, which would leave'],
-    usage: ['rotate [--apply] [--per-run N] [--per-day N] [--floor N]'],
+    usage: ['rotate [--apply [--notify]] [--per-run N] [--per-day N] [--floor N]'],
     text: `Reads "serverlist", the last hour of field reports and the standby pool, runs the app's probe
 run over the list from here as the control (as report --check does) and the block detector, and
 prints its plan, one decision per listed mirror with its figures (reports, the blocked share per
@@ -160,10 +160,12 @@ bin, the detector's sum, the control's line):
 Without --apply nothing is changed. With it, one run at a time (a lease in the store; a run that
 finds it held says so and does nothing), the changes are written in one transaction, each recorded
 in "rotations" with its figures; a list or pool changed since the plan writes nothing (exit 1). The
-local preview's store refuses --apply. Exits with 3 when a blocked mirror is left without a
+local preview's store refuses --apply. With --notify, a change applied is followed by one push to
+the devices' topic (the push service is named before anything is read). Exits with 3 when a blocked mirror is left without a
 standby (the pool has none ready, or every one fails from here).`,
     options: {
       apply: { type: 'boolean', help: 'carry the plan out: the standbys into "serverlist", their entries promoted' },
+      notify: { type: 'boolean', help: 'after an applied change, one push to the devices\' topic (as notify sends)' },
       'per-run': { type: 'string', value: 'N', help: `at most N promotions in this run (default ${GUARD_DEFAULTS.perRun})` },
       'per-day': { type: 'string', value: 'N', help: `at most N promotions in 24 hours, those of the pool counted (default ${GUARD_DEFAULTS.perDay})` },
       floor: { type: 'string', value: 'N', help: `no mirror leaves that would keep fewer than N ONLINE from here (default ${GUARD_DEFAULTS.floor})` },

@@ -8,17 +8,21 @@ import { clearEmulator, rulesEmulatorHost } from '../../test_support/emulator';
 import { startPreviewStore } from '../../test_support/preview_store_server';
 import { skipBecause } from '../../test_support/skip';
 import { startHttpServer, type TestServer } from '../../test_support/test_servers';
+import type { ProjectTarget } from '../directory/admin_target';
 import { runDirectory } from '../directory/cli';
+import type { PushSender, TopicMessage } from '../directory/push_message';
+import { testServiceAccount } from '../directory/test_service_account';
 import { standbyId } from '../standby/standby_store';
+import { ROTATED_MESSAGE } from './rotate_command';
 
 // A project of this file's own on the emulator that enforces firestore.rules: the operator's store passes them.
 const PROJECT = 'demo-rotate-plan';
 const MINUTE = 60000;
 
-async function directory(args: string[], env: Record<string, string>) {
+async function directory(args: string[], env: Record<string, string>, openSender?: (target: ProjectTarget) => PushSender) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runDirectory(args, { env, io: { out: (line) => out.push(line), err: (line) => err.push(line) } });
+  const code = await runDirectory(args, { env, io: { out: (line) => out.push(line), err: (line) => err.push(line) }, openSender });
   return { code, out, err };
 }
 
@@ -196,6 +200,29 @@ function describeBackend(name: string, backend: Backend | undefined) {
       expect(await read('rotations')).toHaveLength(1);
     });
 
+    it('sends one push after an applied change with --notify, none when nothing is applied', async () => {
+      const { file: key } = testServiceAccount('taluvin-ops');
+      const sent: TopicMessage[] = [];
+      const open = (project: ProjectTarget): PushSender => ({
+        description: `the fake service of ${project.projectId}`,
+        send: async (message) => {
+          sent.push(message);
+          return `projects/${project.projectId}/messages/${sent.length}`;
+        },
+        close: async () => {},
+      });
+      await seed(true, [spare.url()]);
+      const notifying = { ...env(), GOOGLE_APPLICATION_CREDENTIALS: key };
+      const run = await directory(['rotate', '--apply', '--notify'], notifying, open);
+      expect(run.code).toBe(0);
+      expect(run.err.slice(0, 2)).toEqual(['Push service: the fake service of taluvin-ops', STORE()]);
+      expect(run.out[run.out.length - 1]).toBe(`Sent through the fake service of taluvin-ops: ${JSON.stringify(ROTATED_MESSAGE)} as projects/taluvin-ops/messages/1`);
+      expect(sent).toEqual([ROTATED_MESSAGE]);
+      const again = await directory(['rotate', '--apply', '--notify'], notifying, open);
+      expect(again.code).toBe(0);
+      expect(sent).toHaveLength(1);
+    });
+
     it('makes one change of two runs at once', async () => {
       await seed(true, [spare.url()]);
       const runs = await Promise.all([directory(['rotate', '--apply'], env()), directory(['rotate', '--apply'], env())]);
@@ -224,6 +251,7 @@ describeBackend('directory rotate on the local preview\'s store, the mirror and 
 
 it.each([
   [['rotate', '--apply', 'now'], 'directory: rotate takes no argument "now"; see ./directory rotate --help'],
+  [['rotate', '--notify'], 'directory: rotate --notify needs --apply: a plan changes nothing to tell; see ./directory rotate --help'],
   [['rotate', '--per-run', 'two'], 'directory: --per-run takes a whole number, from 0 to 1000; see ./directory rotate --help'],
 ])('rotate %j is a usage mistake, in one line before any store', async (args, line) => {
   const run = await directory(args, { DIRECTORY_PREVIEW_STORE: 'http://127.0.0.1:9' });

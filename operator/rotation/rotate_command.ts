@@ -1,5 +1,6 @@
 import { listedServers } from '../directory/check';
 import type { Report } from '../directory/report';
+import { topicMessage, type PushSender } from '../directory/push_message';
 import { shownText } from '../directory/text';
 import { controlRun } from '../field_reports/control_probe';
 import type { FieldStore } from '../field_reports/field_store';
@@ -18,10 +19,15 @@ export interface RotateOptions {
   readonly apply: boolean;
 }
 
+/** The push after an applied change: no address in it, as every device of the topic receives it. */
+export const ROTATED_MESSAGE = topicMessage('Mirrors updated', 'The list of mirrors has changed. Open the app to test the new ones.');
+
 interface RotateStores {
   readonly field: FieldStore;
   readonly standby: StandbyStore;
   readonly rotation?: RotationStore;
+  /** With --notify: the push service, opened before anything is read. */
+  readonly sender?: PushSender;
 }
 
 type Surroundings = { readonly lookup?: HostLookup; readonly timeoutMs: number };
@@ -67,6 +73,10 @@ async function rotateOnce(report: Report, stores: RotateStores, options: RotateO
   if (applied) await rotation.apply({ listed, pool }, change);
   for (const decision of plan.decisions) printDecision(report, decision, applied);
   report.item(summaryText(plan, applied), summaryJson(plan, applied));
+  if (applied && stores.sender !== undefined) {
+    const id = await stores.sender.send(ROTATED_MESSAGE);
+    report.item(`Sent through ${stores.sender.description}: ${JSON.stringify(ROTATED_MESSAGE)} as ${shownText(id)}`, { message: ROTATED_MESSAGE, sent: true, id });
+  }
   if (plan.exit !== 0) {
     const unserved = plan.decisions.filter((decision) => decision.action === 'unserved').length;
     const why = plan.ready === 0 ? 'no standby is ready' : `the ${plan.ready} ready ${plan.ready === 1 ? 'is' : 'are'} promoted for another or fail from here`;
