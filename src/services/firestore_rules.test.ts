@@ -418,6 +418,25 @@ describeWithEmulator('the store rules', rulesEmulatorHost(), (host) => {
       });
     });
 
+    describe('collection rotations', () => {
+      const record = { at: 1790000000000, action: 'promote', mirror: 'https://m.example/', standby: 'https://spare.example/', evidence: { reports: 200 } };
+      beforeEach(() => ownerWrite(host, EMULATOR_PROJECT, 'rotations/r1', record));
+
+      it('is there for the operator', async () => {
+        expect(await asOwner(host, 'GET', 'rotations/r1')).toMatchObject({ action: 'promote' });
+      });
+
+      it.each<[string, () => Promise<unknown>]>([
+        ['read a record', () => getDoc(doc(db, 'rotations', 'r1'))],
+        ['list the records', () => getDocs(collection(db, 'rotations'))],
+        ['add a record', () => addDoc(collection(db, 'rotations'), record)],
+        ['change a record', () => updateDoc(doc(db, 'rotations', 'r1'), { standby: 'https://evil.example/' })],
+        ['delete a record', () => deleteDoc(doc(db, 'rotations', 'r1'))],
+      ])('does not let a device %s', async (_, operation) => {
+        await denied(operation());
+      });
+    });
+
     it.each<[string, () => Promise<unknown>]>([
       ['read', () => getDocs(collection(db, 'elsewhere'))],
       ['written', () => setDoc(doc(db, 'elsewhere', 'x'), { a: 'b' })],
