@@ -1,21 +1,16 @@
-import type { ServerResponse } from 'node:http';
-
 import type { DocumentStore } from '../src/services/document_store';
 import { MemoryStore } from '../src/services/memory_store';
-import { startHttpServer, type TestServer } from '../test_support/test_servers';
+import { HeldPage, startHttpServer, type TestServer } from '../test_support/test_servers';
 import { probeServerList, probeUrls } from './probe_runner';
 
 let web: TestServer;
 /** /held answers once the test lets it (`release`), not before. */
-const held: { waiting: ServerResponse[]; released: boolean } = { waiting: [], released: false };
-function release(): void {
-  held.released = true;
-  for (const res of held.waiting.splice(0)) res.end('Taluvin42');
-}
+let held = new HeldPage();
+const release = () => held.release();
 
 beforeAll(async () => {
   web = await startHttpServer((req, res) => {
-    if (req.url === '/held') return void (held.released ? res.end('Taluvin42') : held.waiting.push(res));
+    if (req.url === '/held') return void held.answer(res);
     if (req.url === '/slow') return void setTimeout(() => res.end('Taluvin42'), 300);
     if (req.url === '/busy') return void res.writeHead(503).end();
     res.end(req.url === '/genuine' ? 'Taluvin42' : 'a copy');

@@ -1,12 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import { describeWithEmulator, openEmulatorHost } from '../test_support/emulator';
 import { skipBecause } from '../test_support/skip';
-import { startHttpServer, type TestServer } from '../test_support/test_servers';
+import { HeldPage, startHttpServer, type TestServer } from '../test_support/test_servers';
 
 // The tools as an operator's shell runs them: their standard streams, a reader that goes away,
 // Ctrl-C, a terminal. Addresses are local servers; /held answers only once a test lets it.
@@ -16,20 +15,18 @@ const PROJECT = 'demo-tool-streams';
 const NO_STORE = { FIRESTORE_EMULATOR_HOST: undefined, GOOGLE_APPLICATION_CREDENTIALS: undefined, GCLOUD_PROJECT: undefined };
 
 let web: TestServer;
-const held: { waiting: ServerResponse[]; released: boolean } = { waiting: [], released: false };
-function release(): void {
-  held.released = true;
-  for (const res of held.waiting.splice(0)) res.end('Taluvin42');
-}
+/** /held answers once the test lets it (`release`), not before. */
+let held = new HeldPage();
+const release = () => held.release();
 
 beforeAll(async () => {
   web = await startHttpServer((req, res) => {
-    if (req.url === '/held') return void (held.released ? res.end('Taluvin42') : held.waiting.push(res));
+    if (req.url === '/held') return void held.answer(res);
     res.end(req.url === '/genuine' ? 'Taluvin42' : 'a copy');
   });
 });
 beforeEach(() => {
-  held.released = false;
+  held = new HeldPage();
 });
 afterEach(release);
 afterAll(() => web?.close());
@@ -108,7 +105,7 @@ describe('the probe command\'s streams', () => {
         release();
       });
       expect({ stream, status: await run.ended, stderr: stream === 'stdout' ? run.stderr() : '' }).toEqual({ stream, status: 141, stderr: '' });
-      held.released = false;
+      held = new HeldPage();
     }
   });
 
@@ -209,7 +206,7 @@ describeWithEmulator('the directory tool\'s streams', openEmulatorHost(), (host)
     // No trace of the closed pipe; the store's own line may come first.
     expect(pipeline.stderr()).not.toMatch(/EPIPE|Error|\n.*\n/);
 
-    held.released = false;
+    held = new HeldPage();
     const interrupted = directory(['check'], { onLine: (line, { child }) => line.startsWith('1 ') && child.kill('SIGINT') });
     expect(await interrupted.ended).toBe(130);
     expect(interrupted.seen.slice(-2)).toEqual([`${web.url('/genuine')} : 200`, `1 ONLINE ${web.url('/genuine')}`]);

@@ -1,4 +1,4 @@
-import http, { type RequestListener } from 'node:http';
+import http, { type RequestListener, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { Worker } from 'node:worker_threads';
@@ -87,4 +87,20 @@ export async function startUnacceptingServer(): Promise<TestServer> {
       await exited;
     },
   };
+}
+
+/** A page that answers the marker only once a test releases it: `answer` from a handler, `release` from the test. */
+export class HeldPage {
+  released = false;
+  private readonly waiting: ServerResponse[] = [];
+
+  answer(res: ServerResponse): void {
+    if (this.released) res.end('Taluvin42');
+    else this.waiting.push(res);
+  }
+
+  release(): void {
+    this.released = true;
+    for (const res of this.waiting.splice(0)) res.end('Taluvin42');
+  }
 }
