@@ -1,5 +1,6 @@
 import { MAX_INTERVAL_MINUTES } from '../../src/models/field_report';
 import { forTopic, hasOption, optionValues, readCommandLine, textOption, unknownCommand, UsageMistake, type CommandLine } from '../cli_args';
+import { DETECTOR_DEFAULTS, detectorFor, type DetectorParams } from '../rotation/detector';
 import { GUARD_DEFAULTS, type RotationGuards } from '../rotation/rotation_plan';
 import type { Asked, ToolLine } from '../tool_line';
 import {
@@ -33,7 +34,7 @@ export type Command =
   | (Common & ReportOptions & { readonly name: 'report' })
   | (Common & { readonly name: 'standby'; readonly action: 'list' })
   | (Common & StandbyEdit & { readonly name: 'standby' })
-  | (Common & { readonly name: 'rotate'; readonly guards: RotationGuards; readonly apply: boolean; readonly notify: boolean });
+  | (Common & { readonly name: 'rotate'; readonly guards: RotationGuards; readonly detector: DetectorParams; readonly apply: boolean; readonly notify: boolean });
 
 export interface StandbyEdit {
   readonly action: 'add' | 'remove';
@@ -115,7 +116,9 @@ function command(name: CommandName, positional: readonly string[], values: Value
     };
     const guards = { perRun: count('per-run', GUARD_DEFAULTS.perRun), perDay: count('per-day', GUARD_DEFAULTS.perDay), floor: count('floor', GUARD_DEFAULTS.floor) };
     if (values.has('notify') && !values.has('apply')) throw new UsageMistake('rotate --notify needs --apply: a plan changes nothing to tell');
-    return { name, ...common, guards, apply: values.has('apply'), notify: values.has('notify') };
+    const bin = text('bin');
+    const detector = bin === undefined ? DETECTOR_DEFAULTS : detectorFor(binOf(bin));
+    return { name, ...common, guards, detector, apply: values.has('apply'), notify: values.has('notify') };
   }
   if (name === 'notify') {
     const [title, body] = [text('title'), text('body')];
@@ -191,6 +194,14 @@ function durationOf(text: string): number {
   if (ms <= 0 || ms > SUMMARY_DAYS * DURATION_UNITS.d) {
     throw new UsageMistake(`--since takes a duration such as 30m, 6h or 7d, at most ${SUMMARY_DAYS}d`);
   }
+  return ms;
+}
+
+/** A bin of the block detector: from a second (for tests) to an hour. */
+function binOf(text: string): number {
+  const match = /^(\d{1,4})([smh])$/.exec(text);
+  const ms = match ? Number(match[1]) * (match[2] === 's' ? 1000 : DURATION_UNITS[match[2]]) : 0;
+  if (ms < 1000 || ms > DURATION_UNITS.h) throw new UsageMistake('--bin takes a duration such as 2m, 10m or 30s, from 1s to 1h');
   return ms;
 }
 

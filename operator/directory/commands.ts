@@ -4,10 +4,12 @@ import type { OptionSpecs } from '../cli_args';
 import { helpPage, type HelpPage } from '../cli_help';
 import { FIELD_ONLINE_BELOW, MIN_FIELD_REPORTS } from '../field_reports/blocking';
 import { DEFAULT_SAMPLE } from '../field_reports/report_switch';
+import { DETECTOR_DEFAULTS } from '../rotation/detector';
 import { DWELL_MS, GUARD_DEFAULTS } from '../rotation/rotation_plan';
 import { MAX_DOCUMENTS } from './model';
 
 export const DEFAULT_SINCE = '24h';
+const WINDOW_BINS = DETECTOR_DEFAULTS.windowMs / DETECTOR_DEFAULTS.binMs;
 /** Beyond the reports' 30 days, the hours' summaries: kept 400 days, read for a year. */
 export const SUMMARY_DAYS = 365;
 
@@ -145,7 +147,7 @@ blank lines and lines starting with # left out.`,
   },
   rotate: {
     summary: ['rotate', 'the plan for blocked mirrors: which standby would go in before each, which would leave'],
-    usage: ['rotate [--apply [--notify]] [--per-run N] [--per-day N] [--floor N]'],
+    usage: ['rotate [--apply [--notify]] [--per-run N] [--per-day N] [--floor N] [--bin DURATION]'],
     text: `Reads "serverlist", the last hour of field reports and the standby pool, runs the app's probe
 run over the list from here as the control (as report --check does) and the block detector, and
 prints its plan, one decision per listed mirror with its figures (reports, the blocked share per
@@ -169,6 +171,11 @@ standby (the pool has none ready, or every one fails from here).`,
       'per-run': { type: 'string', value: 'N', help: `at most N promotions in this run (default ${GUARD_DEFAULTS.perRun})` },
       'per-day': { type: 'string', value: 'N', help: `at most N promotions in 24 hours, those of the pool counted (default ${GUARD_DEFAULTS.perDay})` },
       floor: { type: 'string', value: 'N', help: `no mirror leaves that would keep fewer than N ONLINE from here (default ${GUARD_DEFAULTS.floor})` },
+      bin: {
+        type: 'string',
+        value: 'DURATION',
+        help: `the detector's bin (default ${DETECTOR_DEFAULTS.binMs / 60000}m); the window read (${WINDOW_BINS} bins) and the dwell\n(${DWELL_MS / DETECTOR_DEFAULTS.binMs} bins) keep their count of bins: longer bins for fewer phones`,
+      },
     },
     examples: ['rotate --json', 'rotate --per-run 1', 'rotate --apply'],
   },

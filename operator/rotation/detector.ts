@@ -40,6 +40,17 @@ export const DETECTOR_DEFAULTS: DetectorParams = {
   minBins: 4,
 };
 
+/**
+ * The detector for bins of another length: the window keeps its count of bins and the thresholds
+ * are per bin, so it behaves the same in bins' time (a directory with fewer phones takes longer
+ * bins; a test, bins of seconds).
+ */
+export const detectorFor = (binMs: number): DetectorParams => ({
+  ...DETECTOR_DEFAULTS,
+  binMs,
+  windowMs: (DETECTOR_DEFAULTS.windowMs / DETECTOR_DEFAULTS.binMs) * binMs,
+});
+
 /** A bin that carries evidence, with its blocked share and the sum after it. */
 export interface BinFigures extends Bin {
   readonly share: number;

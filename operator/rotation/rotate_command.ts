@@ -9,12 +9,13 @@ import type { HostLookup } from '../field_reports/host_lookup';
 import { probeUrls } from '../probe_runner';
 import type { StandbyStore } from '../standby/standby_store';
 import type { RotationStore } from './admin_rotation_store';
-import { readDetection, type MirrorDetection } from './detector';
+import { readDetection, type DetectorParams, type MirrorDetection } from './detector';
 import { planRotation, type Decision, type RotationGuards, type RotationPlan } from './rotation_plan';
 import { rotationWrites } from './rotation_writes';
 
 export interface RotateOptions {
   readonly guards: RotationGuards;
+  readonly detector: DetectorParams;
   /** Carry the plan out; needs `rotation`. */
   readonly apply: boolean;
 }
@@ -62,8 +63,9 @@ async function rotateOnce(report: Report, stores: RotateStores, options: RotateO
   const log = (line: string) => report.note(line);
   const listed = listedServers(await stores.field.readServers());
   const [controls, pool] = await Promise.all([controlRun(listed, surroundings.lookup, log, surroundings.timeoutMs), stores.standby.list()]);
-  const { detections } = await readDetection(stores.field, listed, controls, now);
-  const plan = await planRotation({ listed, detections, pool, now, guards: options.guards }, async (url) => {
+  const { detector, guards } = options;
+  const { detections } = await readDetection(stores.field, listed, controls, now, detector);
+  const plan = await planRotation({ listed, detections, pool, now, guards, detector }, async (url) => {
     const [outcome] = await probeUrls([url], log);
     return { url: outcome.url, online: outcome.online, kind: outcome.kind };
   });

@@ -1,7 +1,7 @@
 import type { ListedServer } from '../directory/check';
 import type { ControlOutcome } from '../field_reports/control_probe';
 import type { StandbyEntry, StandbyState } from '../standby/standby_store';
-import type { MirrorDetection, Verdict } from './detector';
+import { detectorFor, type MirrorDetection, type Verdict } from './detector';
 import { DWELL_MS, GUARD_DEFAULTS, planRotation, type RotationGuards } from './rotation_plan';
 
 const NOW = 1_800_000_000_000;
@@ -39,6 +39,8 @@ interface Row {
   /** The standbys that fail from here. */
   readonly failing?: readonly string[];
   readonly guards?: Partial<RotationGuards>;
+  /** The detector's bin, where not the default's. */
+  readonly binMs?: number;
   /** Per listed mirror, its action and the standby it names. */
   readonly plan: readonly string[];
   readonly probed: readonly string[];
@@ -88,6 +90,19 @@ const ROWS: readonly Row[] = [
   { name: 'nearly all for the dwell in a few long bins: stays', list: [blocked(1, ['blocked', 0.95, 60, 10]), ok(2)], pool: [[spare(1), 'ready']], plan: [`promote ${spare(1)}`, 'ok'], probed: [spare(1)], exit: 0 },
   { name: 'one bin under nearly all in the dwell: stays', list: [blocked(1, ['blocked', 0.85, DWELL_MS / MINUTE]), ok(2)], pool: [[spare(1), 'ready']], plan: [`promote ${spare(1)}`, 'ok'], probed: [spare(1)], exit: 0 },
   { name: 'its replacement in: it stays while not blocked for long', list: [[spare(1), 'ok'], blocked(1), ok(2)], pool: [[spare(1), 'promoted', 10], [spare(2), 'ready']], plan: ['ok', `covered ${spare(1)}`, 'ok'], probed: [], exit: 0 },
+  ...[
+    { name: 'bins of a second: 45 of them blocked are the dwell', seconds: 45, binMs: 1000, leaves: true },
+    { name: 'bins of a second: 20 of them are short of it', seconds: 20, binMs: 1000, leaves: false },
+    { name: 'the same 45 seconds in the default bins are short of it', seconds: 45, binMs: undefined, leaves: false },
+  ].map(({ name, seconds, binMs, leaves }): Row => ({
+    name,
+    list: [blocked(1, ['blocked', 0.95, seconds / 60, 1 / 60]), ok(2)],
+    pool: [[spare(1), 'ready']],
+    binMs,
+    plan: [`promote ${spare(1)}${leaves ? ' leaves' : ''}`, 'ok'],
+    probed: [spare(1)],
+    exit: 0,
+  })),
   { name: 'its replacement in, blocked for long: it leaves', list: [[spare(1), 'ok'], blocked(1, LONG), ok(2), ok(3)], pool: [[spare(1), 'promoted', 10]], plan: ['ok', `leave ${spare(1)}`, 'ok', 'ok'], probed: [], exit: 0 },
   {
     name: 'a leave that would keep fewer than the floor ONLINE from here is held',
@@ -110,12 +125,12 @@ const ROWS: readonly Row[] = [
 ];
 
 describe('the rotation\'s plan', () => {
-  it.each(ROWS)('$name', async ({ list, pool, failing = [], guards, plan, probed, exit }) => {
+  it.each(ROWS)('$name', async ({ list, pool, failing = [], guards, binMs, plan, probed, exit }) => {
     const listed: ListedServer[] = list.map(([url], k) => ({ id: `id${k + 1}`, position: k + 1, url }));
     const entries: StandbyEntry[] = pool.map(([url, state, ago = 0], k) => ({ id: `s${k}`, url, state, added: NOW - 1e9 + k, changed: NOW - ago * MINUTE }));
     const asked: string[] = [];
     const made = await planRotation(
-      { listed, detections: list.map(([url, seen], k) => detection(url, k + 1, seen)), pool: { entries, malformed: [] }, now: NOW, guards: { ...GUARD_DEFAULTS, ...guards } },
+      { listed, detections: list.map(([url, seen], k) => detection(url, k + 1, seen)), pool: { entries, malformed: [] }, now: NOW, guards: { ...GUARD_DEFAULTS, ...guards }, detector: binMs === undefined ? undefined : detectorFor(binMs) },
       async (url) => {
         asked.push(url);
         return { url, online: !failing.includes(url), kind: failing.includes(url) ? 'connect-timeout' : 'online' };

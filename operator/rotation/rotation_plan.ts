@@ -1,6 +1,6 @@
 import type { ListedServer } from '../directory/check';
 import type { StandbyEntry, StandbyPool } from '../standby/standby_store';
-import { DETECTOR_DEFAULTS, type MirrorDetection } from './detector';
+import { DETECTOR_DEFAULTS, type DetectorParams, type MirrorDetection } from './detector';
 
 /** The exit status of a plan that leaves a blocked mirror without a standby: the pool is empty, or every standby fails from here. */
 export const LEFT_WITHOUT_STANDBY = 3;
@@ -21,6 +21,8 @@ export const GUARD_DEFAULTS: RotationGuards = { perRun: 2, perDay: 6, floor: 2 }
  */
 export const NEARLY_ALL = 0.9;
 export const DWELL_MS = 45 * 60000;
+/** The dwell for bins of another length: as many bins as by default. */
+export const dwellFor = (binMs: number): number => (DWELL_MS / DETECTOR_DEFAULTS.binMs) * binMs;
 const DAY_MS = 24 * 3600000;
 
 const counted = (n: number) => `${n} ${n === 1 ? 'promotion' : 'promotions'}`;
@@ -65,6 +67,8 @@ export interface RotationInput {
   readonly pool: StandbyPool;
   readonly now: number;
   readonly guards: RotationGuards;
+  /** The detector the detections came from; its bins set the dwell. DETECTOR_DEFAULTS where not given. */
+  readonly detector?: DetectorParams;
 }
 
 /**
@@ -72,8 +76,9 @@ export interface RotationInput {
  * of the window, and as many bins as the dwell holds, the first before it. A bin joined over a
  * stretch without reports starts early, so the count keeps a few reports from reaching back.
  */
-export function blockedForLong(mirror: MirrorDetection, now: number, dwellMs = DWELL_MS, binMs = DETECTOR_DEFAULTS.binMs): boolean {
+export function blockedForLong(mirror: MirrorDetection, now: number, binMs = DETECTOR_DEFAULTS.binMs): boolean {
   const { verdict, bins } = mirror;
+  const dwellMs = dwellFor(binMs);
   return (
     verdict === 'blocked' &&
     bins.length >= Math.floor(dwellMs / binMs) &&
@@ -89,6 +94,7 @@ export function blockedForLong(mirror: MirrorDetection, now: number, dwellMs = D
  */
 export async function planRotation(input: RotationInput, probe: (url: string) => Promise<StandbyProbe>): Promise<RotationPlan> {
   const { listed, detections, pool, now, guards } = input;
+  const binMs = (input.detector ?? DETECTOR_DEFAULTS).binMs;
   const promotedUrls = new Set(pool.entries.filter((entry) => entry.state === 'promoted').map((entry) => entry.url));
   const promotedToday = pool.entries.filter((entry) => entry.state === 'promoted' && entry.changed > now - DAY_MS).length;
   const candidates: StandbyEntry[] = pool.entries.filter((entry) => entry.state === 'ready' && !listed.some((server) => server.url === entry.url));
@@ -127,7 +133,7 @@ export async function planRotation(input: RotationInput, probe: (url: string) =>
     const before = index > 0 ? listed[index - 1].url : undefined;
     // A standby promoted for it stands just before it; one blocked or down too is no replacement.
     if (before !== undefined && promotedUrls.has(before) && byUrl.get(before)?.verdict === 'ok') {
-      if (!blockedForLong(mirror, now)) decisions.push({ action: 'covered', mirror, standby: before });
+      if (!blockedForLong(mirror, now, binMs)) decisions.push({ action: 'covered', mirror, standby: before });
       else {
         const guard = changeGuard() ?? (onlineHere - leaving - 1 < guards.floor ? `at least ${guards.floor} mirrors ONLINE from here kept` : undefined);
         if (guard !== undefined) decisions.push({ action: 'held', mirror, guard, standby: before });
@@ -152,7 +158,7 @@ export async function planRotation(input: RotationInput, probe: (url: string) =>
     }
     changes++;
     promotions++;
-    decisions.push({ action: 'promote', mirror, standby, failed: failed.slice(tried), leaves: blockedForLong(mirror, now) });
+    decisions.push({ action: 'promote', mirror, standby, failed: failed.slice(tried), leaves: blockedForLong(mirror, now, binMs) });
   }
   return {
     decisions,
