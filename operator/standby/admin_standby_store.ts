@@ -38,7 +38,7 @@ export function openAdminStandbyStore(target: AdminTarget, timeoutMs: number): S
           const conflict = conflictOf(current, adds, changes);
           if (conflict !== undefined) return { refusal: new Error(conflict) };
           const now = FieldValue.serverTimestamp();
-          for (const { url } of adds) tx.set(pool.doc(standbyId(url)), readyFields(url, now));
+          for (const [k, { url }] of adds.entries()) tx.set(pool.doc(standbyId(url)), readyFields(url, now, k));
           for (const { id, to } of changes) tx.update(pool.doc(id), stateFields(to, now));
           return { planned };
         }),

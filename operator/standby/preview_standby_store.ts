@@ -50,7 +50,7 @@ export function openPreviewStandbyStore(target: PreviewTarget, timeoutMs: number
       const conflict = conflictOf(read.pool, planned.adds, []);
       if (conflict !== undefined) throw new Error(conflict);
       for (const [k, { url, retired }] of planned.adds.entries()) {
-        await writeIf(url, retired, readyFields(url, SERVER_TIME), k, planned.adds.length);
+        await writeIf(url, retired, readyFields(url, SERVER_TIME, k), k, planned.adds.length);
       }
       return planned;
     },

@@ -198,9 +198,10 @@ function describeBackend(name: string, backend: (Backend & { open(): Promise<voi
     });
 
     it('prints every line of an add, and names what it refused and that nothing was written', async () => {
-      expect(await directory(['standby', 'add', 'https://s1.example/', 'https://s2.example/'], backend.env())).toEqual({
+      // Given s2 first, whose id sorts after s1's: one add's entries share a store time, and keep the order given.
+      expect(await directory(['standby', 'add', 'https://s2.example/', 'https://s1.example/'], backend.env())).toEqual({
         code: 0,
-        out: ['standby added https://s1.example/', 'standby added https://s2.example/', `Added 2 standbys in ${backend.storeLine().slice(7)} in one transaction`],
+        out: ['standby added https://s2.example/', 'standby added https://s1.example/', `Added 2 standbys in ${backend.storeLine().slice(7)} in one transaction`],
         err: [backend.storeLine()],
       });
       expect(await directory(['standby', 'add', 'https://s3.example/', 'ftp://s4.example/', 'https://s1.example/'], backend.env())).toEqual({
@@ -216,8 +217,8 @@ function describeBackend(name: string, backend: (Backend & { open(): Promise<voi
       // The store's own time of the add, after those of the seed.
       const [, ...entries] = (await directory(['standby', 'list'], backend.env())).out;
       expect(entries.slice(-2)).toEqual([
-        expect.stringMatching(/^5 https:\/\/s1\.example\/ ready, added 20\d\d-/),
-        expect.stringMatching(/^6 https:\/\/s2\.example\/ ready, added 20\d\d-/),
+        expect.stringMatching(/^5 https:\/\/s2\.example\/ ready, added 20\d\d-/),
+        expect.stringMatching(/^6 https:\/\/s1\.example\/ ready, added 20\d\d-/),
       ]);
       const added = Date.parse(entries[4].split(' added ')[1]);
       expect(Math.abs(added - Date.now())).toBeLessThan(10 * 60000);

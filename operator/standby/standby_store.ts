@@ -28,6 +28,8 @@ export interface StandbyEntry {
   /** The store's times, in milliseconds: when it was added (again), when its state last changed. */
   readonly added: number;
   readonly changed: number;
+  /** Its place among the addresses of the add that made it, which share one store time. */
+  readonly order?: number;
 }
 
 export interface StandbyPool {
@@ -77,8 +79,11 @@ export interface StandbyStore {
  */
 export const standbyId = (url: string): string => createHash('sha256').update(url).digest('hex').slice(0, 32);
 
-/** The fields of an entry that is made ready now, `serverTime` standing for the store's time of the write. */
-export const readyFields = <T>(url: string, serverTime: T) => ({ url, state: 'ready', added: serverTime, changed: serverTime });
+/**
+ * The fields of an entry that is made ready now, `serverTime` standing for the store's time of the
+ * write; `order`, its place in its add, keeps the order the operator gave them.
+ */
+export const readyFields = <T>(url: string, serverTime: T, order: number) => ({ url, state: 'ready', added: serverTime, order, changed: serverTime });
 
 /** The fields a state change writes. */
 export const stateFields = <T>(to: StandbyState, serverTime: T) => ({ state: to, changed: serverTime });
@@ -92,12 +97,12 @@ export function poolOf(docs: readonly StoredDocument[]): StandbyPool {
     if (entry) entries.push(entry);
     else malformed.push(doc.id);
   }
-  entries.sort((a, b) => a.added - b.added || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  entries.sort((a, b) => a.added - b.added || (a.order ?? 0) - (b.order ?? 0) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return { entries, malformed };
 }
 
 function entryOf({ id, data }: StoredDocument): StandbyEntry | undefined {
-  const { url, state } = data as DocumentData;
+  const { url, state, order } = data as DocumentData;
   const added = timeMillis(data.added);
   const changed = timeMillis(data.changed);
   if (typeof url !== 'string' || !STANDBY_STATES.includes(state as StandbyState) || added === undefined || changed === undefined) {
@@ -106,7 +111,9 @@ function entryOf({ id, data }: StoredDocument): StandbyEntry | undefined {
   // Only the form an add writes: the id of its address, the address as the probe requests it.
   const view = serverView({ url });
   if (!('target' in view) || view.target !== url || id !== standbyId(url)) return undefined;
-  return { id, url, state: state as StandbyState, added, changed };
+  // Entries from before the field have none; anything else there is no place.
+  const place = typeof order === 'number' && Number.isSafeInteger(order) && order >= 0 ? { order } : {};
+  return { id, url, state: state as StandbyState, added, changed, ...place };
 }
 
 /**
