@@ -8,11 +8,13 @@ import { clearEmulator, rulesEmulatorHost } from '../../test_support/emulator';
 import { startPreviewStore } from '../../test_support/preview_store_server';
 import { skipBecause } from '../../test_support/skip';
 import { startHttpServer, type TestServer } from '../../test_support/test_servers';
-import type { ProjectTarget } from '../directory/admin_target';
+import { storeTarget, type ProjectTarget } from '../directory/admin_target';
+import { listedServers } from '../directory/check';
 import { runDirectory } from '../directory/cli';
 import type { PushSender, TopicMessage } from '../directory/push_message';
 import { testServiceAccount } from '../directory/test_service_account';
-import { standbyId } from '../standby/standby_store';
+import { poolOf, standbyId } from '../standby/standby_store';
+import { openAdminRotationStore, type PlannedOn } from './admin_rotation_store';
 import { ROTATED_MESSAGE } from './rotate_command';
 
 // A project of this file's own on the emulator that enforces firestore.rules: the operator's store passes them.
@@ -230,6 +232,43 @@ function describeBackend(name: string, backend: Backend | undefined) {
       expect((await read('serverlist')).map(([, data]) => data.url)).toEqual([spare.url(), mirror.url()]);
       expect(await read('rotations')).toHaveLength(1);
       expect(await states()).toEqual(['promoted']);
+    });
+
+    it('takes a mirror blocked in nearly all reports for the dwell out of the list, its promoted standby in before it', async () => {
+      await backend.seed((time) => {
+        const promoted = time(Date.now() - 60 * MINUTE);
+        // A report every 5 s for 50 minutes: every bin of the window blocked.
+        const reports = Array.from({ length: 600 }, (_, k) => [`r${k}`, blackHoled(1000 + k * 5000, mirror.url(), time)]);
+        return {
+          serverlist: { a: { url: spare.url() }, b: { url: mirror.url() } },
+          fieldreports: Object.fromEntries(reports),
+          standby: { [standbyId(spare.url())]: { url: spare.url(), state: 'promoted', added: promoted, changed: promoted } },
+        };
+      });
+      const run = await directory(['rotate', '--apply', '--floor', '1'], env());
+      expect(run.code).toBe(0);
+      expect(run.out).toContainEqual(`2 ${mirror.url()} blocked: left the list: ${spare.url()} is in just before it, and it has been blocked in nearly all reports`);
+      expect((await read('serverlist')).map(([, data]) => data.url)).toEqual([spare.url()]);
+      const records = await read('rotations');
+      expect(records.map(([, data]) => [data.action, data.mirror, data.standby])).toEqual([['leave', mirror.url(), spare.url()]]);
+      expect((await directory(['history'], env())).out[0]).toMatch(new RegExp(`Z ${mirror.url()} left the list, ${spare.url()} just before it$`));
+    });
+
+    it.each([
+      ['"serverlist"', (planned: PlannedOn): PlannedOn => ({ ...planned, listed: [...planned.listed, { id: 'z', position: 2, url: 'https://new.example/' }] }), '"serverlist" changed since the plan'],
+      ['the standby pool', (planned: PlannedOn): PlannedOn => ({ ...planned, pool: { entries: [], malformed: [] } }), 'the standby pool changed since the plan'],
+    ])('writes nothing when %s is no longer as the plan read it', async (_, stale, line) => {
+      await seed(true, [spare.url()]);
+      const listed = listedServers((await read('serverlist')).map(([id, data]) => ({ id, data })));
+      const pool = poolOf((await read('standby')).map(([id, data]) => ({ id, data })));
+      const store = openAdminRotationStore(storeTarget(env()), 20000);
+      try {
+        const change = { writes: [{ collection: 'serverlist', id: '0', data: { url: spare.url() } }], changes: [], records: [] };
+        await expect(store.apply(stale({ listed, pool }), change)).rejects.toThrow(new Error(`directory rotate: ${line}: nothing written`));
+      } finally {
+        await store.close();
+      }
+      expect((await read('serverlist')).map(([, data]) => data.url)).toEqual([mirror.url()]);
     });
 
     it('plans but does not apply a promotion past the daily cap', async () => {
