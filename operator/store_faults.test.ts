@@ -53,6 +53,7 @@ const COMMANDS = {
   reports: ['operator/directory.ts', 'reports', 'status', '--timeout', '30'],
   standby: ['operator/directory.ts', 'standby', 'list', '--timeout', '30'],
   rotate: ['operator/directory.ts', 'rotate', '--timeout', '30'],
+  history: ['operator/directory.ts', 'history', '--timeout', '30'],
   notify: ['operator/directory.ts', 'notify', '--title', 'T', '--body', 'B', '--timeout', '30'],
   probe: ['operator/probe.ts', '--from-store'],
 } as const;
