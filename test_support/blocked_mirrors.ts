@@ -41,20 +41,23 @@ const hostOf = (url: string) => new URL(url).hostname;
 /** The namespace's /etc/hosts: the control reaches the mirrors where they are. */
 export const CONTROL_HOSTS = ['127.0.0.1 localhost', ...ROWS.map((row) => `${row.address} ${hostOf(row.url)}`), ''].join('\n');
 
+/** A resolver that answers later, as one does, from `addressOf`; a name it has none for is not found. */
+export const lookupIn =
+  (addressOf: (hostname: string) => string | undefined): LookupFunction =>
+  (hostname, options, callback) => {
+    const address = addressOf(hostname);
+    setImmediate(() => {
+      if (address === undefined) return callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), '', 4);
+      if ((options as { all?: boolean }).all) (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address, family: 4 }]);
+      else callback(null, address, 4);
+    });
+  };
+
 /** The phones' resolver: each name to its row's address, or to where a lying resolver sends it. */
-export const phoneLookup: LookupFunction = (hostname, options, callback) => {
+export const phoneLookup: LookupFunction = lookupIn((hostname) => {
   const row = ROWS.find((candidate) => hostOf(candidate.url) === hostname);
-  if (!row) {
-    const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
-    return void setImmediate(() => callback(error, '', 4));
-  }
-  const answer = { address: row.phoneAddress ?? row.address, family: 4 };
-  // Later, as a resolver answers.
-  setImmediate(() => {
-    if ((options as { all?: boolean }).all) (callback as unknown as (e: null, a: (typeof answer)[]) => void)(null, [answer]);
-    else callback(null, answer.address, 4);
-  });
-};
+  return row && (row.phoneAddress ?? row.address);
+});
 
 export interface Identities {
   /** For every row's name, signed by the test root. */

@@ -17,7 +17,7 @@ import { SocketHttpClient } from '../src/net/socket_http_client';
 import { runProbe, type ProbeRecord } from '../src/page/probe_run';
 import { reportFields } from '../src/page/report_fields';
 import { createJsSdkStore } from '../src/services/js_sdk_store';
-import { GENUINE_PAGE, PHONE_SOURCE } from './blocked_mirrors';
+import { GENUINE_PAGE, lookupIn, PHONE_SOURCE } from './blocked_mirrors';
 import {
   addressBook,
   BIN_S,
@@ -100,14 +100,7 @@ async function startServers(blocked: (k: number) => boolean, down: (k: number) =
 
 /** The phones' resolver tells the truth: the block is on their path, not in their names. */
 const book = addressBook();
-const phoneLookup: net.LookupFunction = (hostname, options, callback) => {
-  const address = book.get(hostname);
-  setImmediate(() => {
-    if (address === undefined) return callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), '', 4);
-    if ((options as { all?: boolean }).all) (callback as unknown as (e: null, a: object[]) => void)(null, [{ address, family: 4 }]);
-    else callback(null, address, 4);
-  });
-};
+const phoneLookup = lookupIn((hostname) => book.get(hostname));
 
 async function main(): Promise<void> {
   const clean = Date.now();

@@ -15,6 +15,7 @@ import type { PushSender, TopicMessage } from '../directory/push_message';
 import { testServiceAccount } from '../directory/test_service_account';
 import { poolOf, standbyId } from '../standby/standby_store';
 import { openAdminRotationStore, type PlannedOn } from './admin_rotation_store';
+import type { RotationWrites } from './rotation_writes';
 import { ROTATED_MESSAGE } from './rotate_command';
 
 // A project of this file's own on the emulator that enforces firestore.rules: the operator's store passes them.
@@ -263,7 +264,7 @@ function describeBackend(name: string, backend: Backend | undefined) {
       const pool = poolOf((await read('standby')).map(([id, data]) => ({ id, data })));
       const store = openAdminRotationStore(storeTarget(env()), 20000);
       try {
-        const change = { writes: [{ collection: 'serverlist', id: '0', data: { url: spare.url() } }], changes: [], records: [] };
+        const change: RotationWrites = { writes: [{ collection: 'serverlist', id: '0', data: { url: spare.url() } }], changes: [], records: [] };
         await expect(store.apply(stale({ listed, pool }), change)).rejects.toThrow(new Error(`directory rotate: ${line}: nothing written`));
       } finally {
         await store.close();
