@@ -54,6 +54,17 @@ describe('parseArgs', () => {
   });
 
   it.each([
+    [[], 120000, 3600000],
+    // A bin of another length takes its window along, in bins; a window given stays as given.
+    [['--bin', '2s'], 2000, 60000],
+    [['--bin=10m'], 600000, 18000000],
+    [['--window', '4h'], 120000, 14400000],
+    [['--bin', '1s', '--window', '90s'], 1000, 90000],
+  ])('rotate %j reads bins of %d ms over a window of %d ms', (options, binMs, windowMs) => {
+    expect(parseArgs(['rotate', ...options])).toMatchObject({ name: 'rotate', detector: { binMs, windowMs, minBins: 4, flagAt: 0.85 } });
+  });
+
+  it.each([
     [[], 'no command given'],
     [['list'], 'unknown command "list"'],
     [['show', '--dry-run'], 'show takes no option --dry-run'],

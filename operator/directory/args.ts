@@ -1,6 +1,6 @@
 import { MAX_INTERVAL_MINUTES } from '../../src/models/field_report';
 import { forTopic, hasOption, optionValues, readCommandLine, textOption, unknownCommand, UsageMistake, type CommandLine } from '../cli_args';
-import { DETECTOR_DEFAULTS, detectorFor, type DetectorParams } from '../rotation/detector';
+import { DETECTOR_DEFAULTS, detectorFor, MAX_WINDOW_BINS, type DetectorParams } from '../rotation/detector';
 import { GUARD_DEFAULTS, type RotationGuards } from '../rotation/rotation_plan';
 import type { Asked, ToolLine } from '../tool_line';
 import {
@@ -116,8 +116,9 @@ function command(name: CommandName, positional: readonly string[], values: Value
     };
     const guards = { perRun: count('per-run', GUARD_DEFAULTS.perRun), perDay: count('per-day', GUARD_DEFAULTS.perDay), floor: count('floor', GUARD_DEFAULTS.floor) };
     if (values.has('notify') && !values.has('apply')) throw new UsageMistake('rotate --notify needs --apply: a plan changes nothing to tell');
-    const bin = text('bin');
-    const detector = bin === undefined ? DETECTOR_DEFAULTS : detectorFor(binOf(bin));
+    const [bin, window] = [text('bin'), text('window')];
+    const scaled = bin === undefined ? DETECTOR_DEFAULTS : detectorFor(binOf(bin));
+    const detector = window === undefined ? scaled : { ...scaled, windowMs: windowOf(window, scaled.binMs) };
     return { name, ...common, guards, detector, apply: values.has('apply'), notify: values.has('notify') };
   }
   if (name === 'notify') {
@@ -189,19 +190,32 @@ function countOf(option: string, text: string): number {
 }
 
 function durationOf(text: string): number {
-  const match = /^(\d{1,6})([mhd])$/.exec(text);
-  const ms = match ? Number(match[1]) * DURATION_UNITS[match[2]] : 0;
+  const ms = text.endsWith('s') ? 0 : spanOf(text);
   if (ms <= 0 || ms > SUMMARY_DAYS * DURATION_UNITS.d) {
     throw new UsageMistake(`--since takes a duration such as 30m, 6h or 7d, at most ${SUMMARY_DAYS}d`);
   }
   return ms;
 }
 
+/** A span of time as 30s, 2m, 6h or 7d, in ms; 0 for anything else. */
+function spanOf(text: string): number {
+  const match = /^(\d{1,6})([smhd])$/.exec(text);
+  return match ? Number(match[1]) * (match[2] === 's' ? 1000 : DURATION_UNITS[match[2]]) : 0;
+}
+
 /** A bin of the block detector: from a second (for tests) to an hour. */
 function binOf(text: string): number {
-  const match = /^(\d{1,4})([smh])$/.exec(text);
-  const ms = match ? Number(match[1]) * (match[2] === 's' ? 1000 : DURATION_UNITS[match[2]]) : 0;
+  const ms = spanOf(text);
   if (ms < 1000 || ms > DURATION_UNITS.h) throw new UsageMistake('--bin takes a duration such as 2m, 10m or 30s, from 1s to 1h');
+  return ms;
+}
+
+/** The detector's window: at least a bin, at most a day and MAX_WINDOW_BINS of them. */
+function windowOf(text: string, binMs: number): number {
+  const ms = spanOf(text);
+  if (ms < binMs || ms > DURATION_UNITS.d || ms / binMs > MAX_WINDOW_BINS) {
+    throw new UsageMistake(`--window takes a duration such as 60m or 4h, from one bin to 24h and at most ${MAX_WINDOW_BINS} bins`);
+  }
   return ms;
 }
 

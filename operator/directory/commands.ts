@@ -147,7 +147,7 @@ blank lines and lines starting with # left out.`,
   },
   rotate: {
     summary: ['rotate', 'the plan for blocked mirrors: which standby would go in before each, which would leave'],
-    usage: ['rotate [--apply [--notify]] [--per-run N] [--per-day N] [--floor N] [--bin DURATION]'],
+    usage: ['rotate [--apply [--notify]] [--per-run N] [--per-day N] [--floor N] [--bin DURATION] [--window DURATION]'],
     text: `Reads "serverlist", the last hour of field reports and the standby pool, runs the app's probe
 run over the list from here as the control (as report --check does) and the block detector, and
 prints its plan, one decision per listed mirror with its figures (reports, the blocked share per
@@ -174,7 +174,12 @@ standby (the pool has none ready, or every one fails from here).`,
       bin: {
         type: 'string',
         value: 'DURATION',
-        help: `the detector's bin (default ${DETECTOR_DEFAULTS.binMs / 60000}m); the window read (${WINDOW_BINS} bins) and the dwell\n(${DWELL_MS / DETECTOR_DEFAULTS.binMs} bins) keep their count of bins: longer bins for fewer phones`,
+        help: `the detector's bin (default ${DETECTOR_DEFAULTS.binMs / 60000}m); the window (${WINDOW_BINS} bins) and the dwell\n(${DWELL_MS / DETECTOR_DEFAULTS.binMs} bins) keep their count of bins, as do the thresholds`,
+      },
+      window: {
+        type: 'string',
+        value: 'DURATION',
+        help: `how far back the detector reads (default ${WINDOW_BINS} bins: ${DETECTOR_DEFAULTS.windowMs / 60000}m); with few phones, longer:\nat 10 000 installs, 4h`,
       },
     },
     examples: ['rotate --json', 'rotate --per-run 1', 'rotate --apply'],

@@ -79,7 +79,7 @@ export interface MirrorDetection {
 }
 
 /** A tally keeps its buckets per mirror and network type: a window of more bins than this is refused, not allocated. */
-const MAX_WINDOW_BINS = 10000;
+export const MAX_WINDOW_BINS = 10000;
 
 export function checkDetectorParams(params: DetectorParams): void {
   checkCusumParams(params);

@@ -293,6 +293,8 @@ it.each<[string[], string]>([
   [['rotate', '--apply', 'now'], 'directory: rotate takes no argument "now"; see ./directory rotate --help'],
   [['rotate', '--notify'], 'directory: rotate --notify needs --apply: a plan changes nothing to tell; see ./directory rotate --help'],
   [['rotate', '--per-run', 'two'], 'directory: --per-run takes a whole number, from 0 to 1000; see ./directory rotate --help'],
+  ...['1s', '25h', '2', '3w'].map((window): [string[], string] => [['rotate', '--window', window], 'directory: --window takes a duration such as 60m or 4h, from one bin to 24h and at most 10000 bins; see ./directory rotate --help']),
+  [['rotate', '--bin', '1s', '--window', '3h'], 'directory: --window takes a duration such as 60m or 4h, from one bin to 24h and at most 10000 bins; see ./directory rotate --help'],
   ...['0s', '2d', '500ms', '2'].map((bin): [string[], string] => [['rotate', '--bin', bin], 'directory: --bin takes a duration such as 2m, 10m or 30s, from 1s to 1h; see ./directory rotate --help']),
 ])('rotate %j is a usage mistake, in one line before any store', async (args, line) => {
   const run = await directory(args, { DIRECTORY_PREVIEW_STORE: 'http://127.0.0.1:9' });
