@@ -32,6 +32,9 @@ beforeAll(async () => {
       res.write('<p>Taluv');
       setTimeout(() => res.end('in42 é</p>'), 20);
     } else if (req.url === '/missing') res.writeHead(404).end('Taluvin42');
+    else if (req.url === '/moved') {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<head><meta http-equiv="refresh" content="0; url=/page"></head>');
+    }
     else if (req.url === '/stall') res.writeHead(200).write('partial');
     else if (req.url === '/big') {
       // A large page, written as fast as the mirror's socket takes it.
@@ -107,6 +110,21 @@ describe('the probe relay', () => {
     expect(trace).toEqual(expected);
   });
 
+  it.each([
+    ['followed where the page gives the rule, the next page its own', { unlessPageHas: 'Taluvin42' }, [0, 1], 1],
+    ['not followed without one', undefined, [0], undefined],
+  ])("a page's refresh is %s", async (_, rule, pages, refreshes) => {
+    const client = new RelayHttpClient(relayAddress);
+    const trace: RequestTrace = {};
+    const pieces: [number, string][] = [];
+    await client.get(mirror.url('/moved'), (bytes, page) => void pieces.push([page, bytes]), trace, rule);
+    const text = (page: number) => pieces.filter(([at]) => at === page).map(([, bytes]) => bytes).join('');
+    expect([...new Set(pieces.map(([page]) => page))]).toEqual(pages);
+    expect(text(0)).toContain('http-equiv="refresh"');
+    expect(text(1)).toBe(refreshes ? Buffer.from('<p>Taluvin42 é</p>').toString('latin1') : '');
+    expect(trace.refreshes).toBe(refreshes);
+  });
+
   it('prints one line per probe that names the server, with its status and time or its failure', async () => {
     relayLines.length = 0;
     await probe('/redirect');
@@ -124,6 +142,7 @@ describe('the probe relay', () => {
     ['no address', { connectTimeoutMs: 10, receiveTimeoutMs: 10 }],
     ['a limit that is not a number', { url: 'http://x', connectTimeoutMs: '10', receiveTimeoutMs: 10 }],
     ['an unbounded limit', { url: 'http://x', connectTimeoutMs: 1e9, receiveTimeoutMs: 10 }],
+    ['a refresh rule without its text', { url: 'http://x', connectTimeoutMs: 10, receiveTimeoutMs: 10, refresh: { unlessPageHas: 42 } }],
   ])('refuses a request with %s', async (_, body) => {
     const res = await fetch(relayAddress, { method: 'POST', body: JSON.stringify(body) });
     expect(res.status).toBe(400);

@@ -1,20 +1,24 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { failureKind } from '../src/net/failure_kind';
-import type { HttpClient, RequestTrace } from '../src/net/http_client';
+import type { HttpClient, RefreshRule, RequestTrace } from '../src/net/http_client';
 import { readJsonBody } from './json_body';
 
-/** What the page asks the relay to fetch, with the limits in force in the page's client. */
+/** What the page asks the relay to fetch, with the limits in force in the page's client and its refresh rule. */
 interface ProbeRequest {
   url: string;
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
+  refresh?: RefreshRule;
 }
+
+/** The text that keeps a page from being moved on from: the page's own short ASCII marker. */
+const MAX_RULE_TEXT = 100;
 
 /**
  * A browser cannot read other sites' pages, so the page's probe client sends each GET here and this
  * runs it with the same client as the phone. Answer: NDJSON lines {"bytes"}… (the body as binary
- * strings), then {"trace"} (the client's trace of the request), then {"status"} or {"error", "kind"}
+ * strings, with "page" from the first followed refresh on), then {"trace"} (the client's trace of the request), then {"status"} or {"error", "kind"}
  * (the failure's kind told here, where Node's error codes are). It keeps pace with the page: while
  * the page's side holds written lines unread, the client is asked to stop reading the mirror (the
  * body sink's promise), so a slow reader holds back the mirror, not memory. Each probe ends in one
@@ -44,7 +48,7 @@ export async function relayProbe(
   const trace: RequestTrace = {};
   let outcome: object;
   try {
-    const { status } = await client.get(probe.url, (bytes) => send({ bytes }), trace);
+    const { status } = await client.get(probe.url, (bytes, page) => send(page ? { bytes, page } : { bytes }), trace, probe.refresh);
     outcome = { status };
     log(`[relay] ${url} → ${status} (${Date.now() - started} ms)`);
   } catch (error) {
@@ -83,10 +87,17 @@ function writeRespectingBackPressure(res: ServerResponse, chunk: string): Promis
 }
 
 function parseProbeRequest(body: unknown): ProbeRequest {
-  const { url, connectTimeoutMs, receiveTimeoutMs } = (body ?? {}) as Record<string, unknown>;
+  const { url, connectTimeoutMs, receiveTimeoutMs, refresh } = (body ?? {}) as Record<string, unknown>;
   const limit = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= 60000;
-  if (typeof url !== 'string' || !limit(connectTimeoutMs) || !limit(receiveTimeoutMs)) {
-    throw new Error('expected {"url": text, "connectTimeoutMs": ms, "receiveTimeoutMs": ms}');
+  const text = (refresh as { unlessPageHas?: unknown } | null | undefined)?.unlessPageHas;
+  const rule = refresh === undefined || (typeof text === 'string' && /^[\x20-\x7e]+$/.test(text) && text.length <= MAX_RULE_TEXT);
+  if (typeof url !== 'string' || !limit(connectTimeoutMs) || !limit(receiveTimeoutMs) || !rule) {
+    throw new Error('expected {"url": text, "connectTimeoutMs": ms, "receiveTimeoutMs": ms, "refresh"?: {"unlessPageHas": text}}');
   }
-  return { url, connectTimeoutMs: connectTimeoutMs as number, receiveTimeoutMs: receiveTimeoutMs as number };
+  return {
+    url,
+    connectTimeoutMs: connectTimeoutMs as number,
+    receiveTimeoutMs: receiveTimeoutMs as number,
+    ...(refresh === undefined ? {} : { refresh: { unlessPageHas: text as string } }),
+  };
 }

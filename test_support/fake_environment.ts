@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse, RequestTrace } from '../src/net/http_client';
+import type { BodySink, HttpClient, HttpResponse, RequestTrace } from '../src/net/http_client';
 import type { FieldReportEnvironment, PageEnvironment } from '../src/page/page_environment';
 import { ReportGate } from '../src/page/report_gate';
 import type {
@@ -51,13 +51,13 @@ export class FakeHttpClient implements HttpClient {
 
   constructor(private readonly answers: Readonly<Record<string, FakeOutcome>> = {}, private readonly manual = false) {}
 
-  get(url: string, onText: (text: string) => void, trace: RequestTrace = {}): Promise<HttpResponse> {
+  get(url: string, onBody: BodySink, trace: RequestTrace = {}): Promise<HttpResponse> {
     this.requested.push(url);
     return new Promise<HttpResponse>((resolve, reject) => {
       const settle = (outcome: FakeOutcome) => {
         Object.assign(trace, outcome.trace);
         if (outcome instanceof Error) return reject(outcome);
-        if (outcome.body) onText(outcome.body);
+        if (outcome.body) onBody(outcome.body, 0);
         resolve({ status: outcome.status });
       };
       if (this.manual) this.pending.push({ url, settle });

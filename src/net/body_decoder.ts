@@ -2,7 +2,6 @@ import { ZStream, Z_BUF_ERROR, Z_NO_FLUSH, Z_OK, Z_STREAM_END, zlibInflate, zlib
 
 import { BinaryPieces, bytesOf } from './binary_string';
 import type { Coding } from './content_coding';
-import type { BodySink } from './http_client';
 
 /**
  * Decoded bytes one response may give. A plain page is bounded by the receive limit alone, some
@@ -124,7 +123,7 @@ export class BodyDecoder {
   /** Set while decoding waits for the sink or the event loop; settles once the queue is empty. */
   private pending?: Promise<void>;
 
-  constructor(codings: readonly Coding[], private readonly sink: BodySink) {
+  constructor(codings: readonly Coding[], private readonly sink: (bytes: string) => unknown) {
     // The last coding applied is the first to undo.
     let next: (bytes: Uint8Array) => void = (bytes) => void this.output.push(bytes);
     for (const coding of codings) {

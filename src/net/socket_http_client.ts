@@ -6,9 +6,10 @@ import type { ByteSocket, SocketConnector } from './byte_socket';
 import { contentCoding } from './content_coding';
 import { withPhase } from './failure_detail';
 import { isConnectTimeout, withKind } from './failure_kind';
-import type { BodySink, HttpClient, HttpResponse, RequestTrace } from './http_client';
+import type { BodySink, HttpClient, HttpResponse, RefreshRule, RequestTrace } from './http_client';
 import { ResponseReader, type HeaderField } from './response_reader';
 import { monotonicNow } from './monotonic_now';
+import { RefreshWatch } from './refresh_watch';
 
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -40,7 +41,11 @@ export interface SocketHttpClientOptions {
   receiveTimeoutMs?: number;
 }
 
-type Exchange = { kind: 'final'; status: number } | { kind: 'redirect'; location: string };
+type Exchange =
+  | { kind: 'final'; status: number }
+  | { kind: 'redirect'; location: string }
+  /** An accepted page that moves on by its meta refresh. */
+  | { kind: 'refresh'; status: number; location: string };
 
 /**
  * The two limits of one entry, shared by all its redirect hops. Of the connect limit, each hop
@@ -76,22 +81,33 @@ export class SocketHttpClient implements HttpClient {
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 3000;
   }
 
-  async get(url: string, onBody: BodySink, trace: RequestTrace = {}): Promise<HttpResponse> {
+  async get(url: string, onBody: BodySink, trace: RequestTrace = {}, refresh?: RefreshRule): Promise<HttpResponse> {
     const limits: EntryLimits = {
       connectLimitMs: this.connectTimeoutMs,
       receiveLimitMs: this.receiveTimeoutMs,
       connectLeftMs: this.connectTimeoutMs,
     };
     let target = this.address(url);
+    // A refresh back to a page this entry has fetched goes round for ever, as Chromium reloads it,
+    // through pages that each lacked the text: the page at hand is what the user is left with.
+    const fetched = new Set([withoutFragment(target.href)]);
+    let refreshes = 0;
     for (let redirects = 0; ; redirects++) {
-      const outcome = await this.exchange(target, onBody, limits, trace);
+      const outcome = await this.exchange(target, onBody, limits, trace, refresh, refreshes);
       if (outcome.kind === 'final') return { status: outcome.status };
-      // A redirect that leads nowhere fails in the answer that sent it.
+      // A redirect that leads nowhere fails in the answer that sent it; a refresh, as a redirect.
       try {
-        if (redirects === MAX_REDIRECTS) {
-          throw withKind(new Error(`Too many redirects: more than ${MAX_REDIRECTS}`), 'redirects');
+        if (outcome.kind === 'refresh') {
+          const next = this.address(outcome.location, target.href);
+          if (fetched.has(withoutFragment(next.href))) return { status: outcome.status };
+          if (redirects === MAX_REDIRECTS) throw tooManyRedirects();
+          trace.refreshes = ++refreshes;
+          target = next;
+        } else {
+          if (redirects === MAX_REDIRECTS) throw tooManyRedirects();
+          target = this.address(outcome.location, target.href);
         }
-        target = this.address(outcome.location, target.href);
+        fetched.add(withoutFragment(target.href));
       } catch (error) {
         throw withPhase(error as Error, 'response');
       }
@@ -118,7 +134,14 @@ export class SocketHttpClient implements HttpClient {
    * connect leaves none, one whose handshake fails names where it went. A failure is tagged with how
    * far the hop had come (failure_detail.ts).
    */
-  private exchange(url: ParsedUrl, onBody: BodySink, limits: EntryLimits, trace: RequestTrace): Promise<Exchange> {
+  private exchange(
+    url: ParsedUrl,
+    onBody: BodySink,
+    limits: EntryLimits,
+    trace: RequestTrace,
+    refresh: RefreshRule | undefined,
+    page: number,
+  ): Promise<Exchange> {
     const tls = url.protocol === 'https:';
     const host = bareHost(url.hostname);
     trace.host = host;
@@ -142,6 +165,16 @@ export class SocketHttpClient implements HttpClient {
       let decoder: BodyDecoder | undefined;
       /** Body pieces the sink has not taken yet; reading waits while there are any. */
       let held = 0;
+      /** Reads an accepted HTML page for its refresh, where the caller follows them. */
+      let watch: RefreshWatch | undefined;
+      const toSink = (bytes: string) => {
+        watch?.push(bytes);
+        return onBody(bytes, page);
+      };
+      const ended = (): Exchange => {
+        const location = watch?.target();
+        return location === undefined ? { kind: 'final', status } : { kind: 'refresh', status, location };
+      };
 
       const settle = (finish: () => void) => {
         if (settled) return;
@@ -178,12 +211,13 @@ export class SocketHttpClient implements HttpClient {
           if (!accepted) return;
           const coding = contentCoding(fields);
           if ('refused' in coding) throw new Error(coding.refused);
-          if (coding.codings.length > 0) decoder = new BodyDecoder(coding.codings, onBody);
+          if (refresh && isHtml(fields)) watch = new RefreshWatch(refresh);
+          if (coding.codings.length > 0) decoder = new BodyDecoder(coding.codings, toSink);
         },
         body: (bytes) => {
           // Read in full, but only an accepted page goes to the caller.
           if (!accepted || settled) return;
-          const taken = (decoder ? decoder.push(bytes) : onBody(bytes)) as PromiseLike<unknown> | undefined;
+          const taken = (decoder ? decoder.push(bytes) : toSink(bytes)) as PromiseLike<unknown> | undefined;
           if (typeof taken?.then !== 'function') return;
           if (held++ === 0) socket?.pause();
           taken.then(() => {
@@ -192,9 +226,13 @@ export class SocketHttpClient implements HttpClient {
         },
         complete: () => {
           if (!accepted) return fail(withKind(new Error(`Http status error [${status}]`), 'status'));
-          if (!decoder) return settle(() => resolve({ kind: 'final', status }));
+          const arrived = () => {
+            const outcome = ended();
+            settle(() => resolve(outcome));
+          };
+          if (!decoder) return arrived();
           // The page has arrived once it is decoded, within the receive limit still.
-          decoder.finish().then(() => settle(() => resolve({ kind: 'final', status })), fail);
+          decoder.finish().then(() => guarded(arrived), fail);
         },
       });
 
@@ -274,6 +312,16 @@ function fieldValue(fields: readonly HeaderField[], name: string): string | unde
     if (field.toLowerCase() === name) return value;
   }
   return undefined;
+}
+
+const tooManyRedirects = () => withKind(new Error(`Too many redirects: more than ${MAX_REDIRECTS}`), 'redirects');
+
+/** The address a request asks for: a fragment never goes to the server. */
+const withoutFragment = (href: string) => href.split('#')[0];
+
+/** Whether a page is HTML by its type, parameters aside. */
+function isHtml(fields: readonly HeaderField[]): boolean {
+  return fieldValue(fields, 'content-type')?.split(';')[0].trim().toLowerCase() === 'text/html';
 }
 
 function portOf(url: ParsedUrl, tls: boolean): number {

@@ -62,13 +62,19 @@ export async function runProbe(state: ProbeRunState): Promise<void> {
   const records: ProbeRecord[] = [];
   for (let k = 0; k < servers.length; k++) {
     const entry = servers[k];
-    const scanner = new MarkerScanner(BRAND_MARKER);
+    let scanner = new MarkerScanner(BRAND_MARKER);
+    let page = 0;
+    // A followed refresh starts the next page: the marker counts in the page the user is left on.
+    const onBody = (bytes: string, at: number) => {
+      if (at !== page) [page, scanner] = [at, new MarkerScanner(BRAND_MARKER)];
+      scanner.push(bytes);
+    };
     const trace: RequestTrace = {};
     const started = monotonicNow();
     let offline = true;
     let outcome: { kind: EntryKind; status: number; phase: FailurePhase | ''; tlsCause: TlsCause | '' };
     try {
-      const { status } = await client.get(entry.url, (text) => scanner.push(text), trace);
+      const { status } = await client.get(entry.url, onBody, trace, { unlessPageHas: BRAND_MARKER });
       state.env.log(`${entry.url} : ${status}`);
       offline = !scanner.found;
       outcome = { kind: offline ? 'marker-missing' : ONLINE_KIND, status, phase: offline ? 'response' : '', tlsCause: '' };
