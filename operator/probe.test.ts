@@ -69,8 +69,8 @@ describe('the probe command line', () => {
     expect(code).toBe(0);
     const objects = stdout.trimEnd().split('\n').map((line) => JSON.parse(line));
     expect(objects).toEqual([
-      { url: web.url('/copy'), online: false, log: `${web.url('/copy')} : 200`, ms: expect.any(Number), kind: 'marker-missing' },
-      { url: web.url('/genuine'), online: true, log: `${web.url('/genuine')} : 200`, ms: expect.any(Number), kind: 'online' },
+      { url: web.url('/copy'), online: false, log: `${web.url('/copy')} : 200`, ms: expect.any(Number), kind: 'marker-missing', refreshes: 0 },
+      { url: web.url('/genuine'), online: true, log: `${web.url('/genuine')} : 200`, ms: expect.any(Number), kind: 'online', refreshes: 0 },
     ]);
     expect(stderr.trimEnd().split('\n')).toEqual(objects.map((o) => o.log));
   });

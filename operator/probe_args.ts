@@ -21,7 +21,8 @@ const OPTIONS: OptionSpecs = {
     help: `instead of those lines, one JSON object per address, in order:
 {"url": ..., "online": true|false, "log": <its log line>,
 "ms": <time taken>, "kind": <why: online, marker-missing, status,
-receive-timeout, tls, other, ...>}; the log lines then go to stderr`,
+receive-timeout, tls, other, ...>, "refreshes": <meta refreshes
+followed>}; the log lines then go to stderr`,
   },
   file: { type: 'string', value: 'FILE', help: 'the addresses from FILE, one per line (- for standard input)' },
   'from-store': {

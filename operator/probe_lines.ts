@@ -17,7 +17,9 @@ export function probeLines(
   const watch = runLines((outcome, k) => {
     // The log lines come printable; an address is cut as stored text is, and whole (escaped) in JSON.
     const { url, online, log, ms, kind } = outcome;
-    io.out(json ? printable(JSON.stringify({ url, online, log, ms, kind })) : outcomeLine(k + 1, outcome));
+    // The refreshes followed on the way: the log line names only the final status.
+    const refreshes = outcome.trace.refreshes ?? 0;
+    io.out(json ? printable(JSON.stringify({ url, online, log, ms, kind, refreshes })) : outcomeLine(k + 1, outcome));
   }, progress);
   return {
     log: (line) => (json ? io.err(line) : io.out(line)),
