@@ -1,8 +1,9 @@
 // Runs inside the namespaces (nginx_namespace.ts): Debian's chromium opens each address given, a
 // fresh browser each, so that nothing one visit fetched or cached helps the next. One JSON line per
 // address: did the page load, and does its text hold the marker. The test root is trusted through
-// the NSS database under $HOME, as a user's own added root is.
-import { chromium } from 'playwright-core';
+// the NSS database under $HOME, as a user's own added root is. With `--settle MS` first, each page
+// is read MS after its load, where a refresh may have taken it, a few visits at a time.
+import { chromium, type Page } from 'playwright-core';
 
 import { CHROMIUM_TEST_ARGS, findChromium } from './chromium';
 
@@ -14,6 +15,8 @@ export interface BrowserVisit {
   error?: string;
   marker: boolean;
   ms: number;
+  /** Where the page was when it was read. */
+  at?: string;
 }
 
 /** Long enough for the browser's own AIA fetch limit to run out first. */
@@ -25,7 +28,23 @@ const ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE *.test, EXCLUDE localhost',
 ];
 
-async function visit(executablePath: string, url: string): Promise<BrowserVisit> {
+/** Visits at a time when each waits for its page to settle. */
+const SETTLING_AT_ONCE = 4;
+
+/** Whether the page's text holds the marker; read again while a navigation replaces the document. */
+async function hasMarker(page: Page): Promise<boolean> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await page.evaluate(() => document.documentElement?.textContent?.includes('Taluvin42') ?? false);
+    } catch {
+      // A page that reloads itself for ever may never hold still: after 5 s it shows no marker.
+      if (attempt === 50) return false;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+async function visit(executablePath: string, url: string, settleMs = 0): Promise<BrowserVisit> {
   const browser = await chromium.launch({ executablePath, args: ARGS });
   const started = performance.now();
   const ms = () => Math.round(performance.now() - started);
@@ -33,8 +52,9 @@ async function visit(executablePath: string, url: string): Promise<BrowserVisit>
     const page = await browser.newPage();
     try {
       const response = await page.goto(url, { waitUntil: 'load', timeout: NAVIGATION_LIMIT_MS });
-      const marker = await page.evaluate(() => document.documentElement?.textContent?.includes('Taluvin42') ?? false);
-      return { url, loaded: true, status: response?.status(), marker, ms: ms() };
+      await page.waitForTimeout(settleMs);
+      const marker = await hasMarker(page);
+      return { url, loaded: true, status: response?.status(), marker, ms: ms(), ...(settleMs ? { at: page.url() } : {}) };
     } catch (error) {
       return { url, loaded: false, error: (error as Error).message.split('\n')[0], marker: false, ms: ms() };
     }
@@ -43,10 +63,17 @@ async function visit(executablePath: string, url: string): Promise<BrowserVisit>
   }
 }
 
-async function main(urls: string[]): Promise<void> {
+async function main(args: string[]): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('chromium is not installed (apt-get install chromium)');
-  for (const url of urls) console.log(JSON.stringify(await visit(executablePath, url)));
+  const settleMs = args[0] === '--settle' ? Number(args[1]) : 0;
+  const urls = settleMs ? args.slice(2) : args;
+  // Settling is waiting: a few browsers wait at once, each page its own; the lines keep the order given.
+  const batch = settleMs ? SETTLING_AT_ONCE : 1;
+  for (let k = 0; k < urls.length; k += batch) {
+    const visits = await Promise.all(urls.slice(k, k + batch).map((url) => visit(executablePath, url, settleMs)));
+    for (const line of visits) console.log(JSON.stringify(line));
+  }
 }
 
 main(process.argv.slice(2)).catch((error: Error) => {
