@@ -12,8 +12,11 @@ export interface ServerIdentity {
 export interface TestCa {
   /** The authority's certificate: only tests that pass it as `ca` trust it. */
   cert: string;
-  /** A server certificate signed by the authority for these subject alternative names. */
-  issue(altNames: string): ServerIdentity;
+  /**
+   * A server certificate signed by the authority for these subject alternative names ('' for none),
+   * its subject's common name `commonName` (by default one that names no host).
+   */
+  issue(altNames: string, commonName?: string): ServerIdentity;
   dispose(): void;
 }
 
@@ -30,10 +33,11 @@ export function makeTestCa(): TestCa {
   let issued = 0;
   return {
     cert: readFileSync(file('ca.crt'), 'utf8'),
-    issue(altNames) {
+    issue(altNames, commonName) {
       const name = `leaf${++issued}`;
-      writeFileSync(file(`${name}.ext`), `subjectAltName=${altNames}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
-      openssl('req', ...EC_KEY, '-keyout', file(`${name}.key`), '-out', file(`${name}.csr`), '-subj', `/CN=${name}`);
+      const altNameLine = altNames ? `subjectAltName=${altNames}\n` : '';
+      writeFileSync(file(`${name}.ext`), `${altNameLine}basicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
+      openssl('req', ...EC_KEY, '-keyout', file(`${name}.key`), '-out', file(`${name}.csr`), '-subj', `/CN=${commonName ?? name}`);
       openssl('x509', '-req', '-in', file(`${name}.csr`), '-CA', file('ca.crt'), '-CAkey', file('ca.key'),
         '-CAcreateserial', '-days', '2', '-out', file(`${name}.crt`), '-extfile', file(`${name}.ext`));
       return { key: readFileSync(file(`${name}.key`), 'utf8'), cert: readFileSync(file(`${name}.crt`), 'utf8') };
@@ -82,7 +86,19 @@ export interface AuthorityOptions extends IssueOptions {
   sameKey?: boolean;
 }
 
-export type LeafOptions = IssueOptions;
+export interface LeafOptions extends IssueOptions {
+  /** The subject's common name; by default the file stem, which names no host. */
+  commonName?: string;
+}
+
+/** What a stapled OCSP answer made by `chains.ocspAnswer` says, and who signs it. */
+export interface OcspAnswerOptions {
+  status: 'good' | 'revoked';
+  /** The key and certificate that sign it (the issuer's by default): an authority of these chains. */
+  signer?: TestAuthority;
+  /** The responder named by its key's hash rather than its name. */
+  byKey?: boolean;
+}
 
 /**
  * Certificate chains for verifiers that fetch a missing intermediate from the address the
@@ -95,7 +111,10 @@ export type LeafOptions = IssueOptions;
  * - an expired leaf or intermediate: `{ expired: true }`; a leaf for another name: other `altNames`;
  * - an intermediate replaced by its authority: `chains.intermediate(chains.root, { replaces: ca })`;
  * - a chain under a root nobody trusts: `chains.intermediate(chains.untrustedRoot)`;
- * - a chain that needs N fetches: `chains.intermediates(chains.root, urls)` with N urls.
+ * - a chain that needs N fetches: `chains.intermediates(chains.root, urls)` with N urls;
+ * - a leaf named only in its common name: `chains.leaf(ca, '', { commonName: 'mirror.test' })`;
+ * - a stapled OCSP answer on a leaf: `chains.ocspAnswer(ca, leaf, { status: 'revoked' })`, signed by
+ *   the issuer or a responder `chains.responder(ca)`.
  */
 export interface TestChains {
   /** The root to trust (`ca`, or the file NODE_EXTRA_CA_CERTS names). */
@@ -111,8 +130,15 @@ export interface TestChains {
    * should name the last address.
    */
   intermediates(issuer: TestAuthority, servedAt: readonly string[]): TestAuthority[];
-  /** A server certificate signed by `issuer` for these subject alternative names (`DNS:a.test,IP:127.0.0.1`). */
+  /**
+   * A server certificate signed by `issuer` for these subject alternative names
+   * (`DNS:a.test,IP:127.0.0.1`); '' for a certificate without the extension.
+   */
   leaf(issuer: TestAuthority, altNames: string, options?: LeafOptions): TestLeaf;
+  /** A certificate `issuer` signs for an OCSP responder, with the OCSP-signing usage unless `ocspSigning` is false. */
+  responder(issuer: TestAuthority, options?: { ocspSigning?: boolean }): TestAuthority;
+  /** A DER OCSP answer (openssl ocsp) on `leaf`, issued by `issuer`, current for a day. */
+  ocspAnswer(issuer: TestAuthority, leaf: TestCertificate, options: OcspAnswerOptions): Buffer;
   /** Removes the keys and files. */
   dispose(): void;
 }
@@ -203,11 +229,32 @@ export function makeTestChains(): TestChains {
       return line;
     },
     leaf(issuer, altNames, options = {}) {
-      const extensions = [`subjectAltName=${altNames}`, 'basicConstraints=CA:FALSE', 'keyUsage=critical,digitalSignature',
-        'extendedKeyUsage=serverAuth'];
-      const stem = sign(issuer, 'leaf', extensions, options);
+      const extensions = ['basicConstraints=CA:FALSE', 'keyUsage=critical,digitalSignature', 'extendedKeyUsage=serverAuth'];
+      if (altNames) extensions.unshift(`subjectAltName=${altNames}`);
+      const stem = sign(issuer, 'leaf', extensions, options, options.commonName);
       const cert = certificate(stem);
       return { ...cert, cert: cert.pem, key: readFileSync(file(`${stem}.key`), 'utf8') };
+    },
+    responder(issuer, { ocspSigning = true } = {}) {
+      const extensions = ['basicConstraints=CA:FALSE', 'keyUsage=critical,digitalSignature',
+        `extendedKeyUsage=${ocspSigning ? 'OCSPSigning' : 'serverAuth'}`];
+      const stem = sign(issuer, 'responder', extensions, {});
+      return authorityAt(stem, stem);
+    },
+    ocspAnswer(issuer, leaf, { status, signer = issuer, byKey = false }) {
+      const stem = `ocsp ${++made}`;
+      writeFileSync(file(`${stem}.crt`), leaf.pem);
+      const certificate = new X509Certificate(leaf.pem);
+      // openssl looks the serial up as BN_bn2hex writes it: upper case, whole bytes.
+      const serial = certificate.serialNumber.toUpperCase().padStart(2 * Math.ceil(certificate.serialNumber.length / 2), '0');
+      const shortTime = (ms: number) => asn1Time(ms).slice(2);
+      const revoked = status === 'revoked' ? shortTime(Date.now() - DAY_MS) : '';
+      writeFileSync(file(`${stem}.index`), `${revoked ? 'R' : 'V'}\t${shortTime(Date.parse(certificate.validTo))}\t${revoked}\t${serial}\tunknown\t/CN=leaf\n`);
+      openssl('ocsp', '-issuer', file(`${stemOf(issuer)}.crt`), '-cert', file(`${stem}.crt`), '-no_nonce', '-reqout', file(`${stem}.req`));
+      openssl('ocsp', '-index', file(`${stem}.index`), '-CA', file(`${stemOf(issuer)}.crt`), '-rsigner', file(`${stemOf(signer)}.crt`),
+        '-rkey', file(`${stemOf(signer)}.key`), ...(byKey ? ['-resp_key_id'] : []), '-reqin', file(`${stem}.req`),
+        '-respout', file(`${stem}.der`), '-ndays', '1');
+      return readFileSync(file(`${stem}.der`));
     },
     dispose: () => rmSync(dir, { recursive: true, force: true }),
   };

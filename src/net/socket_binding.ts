@@ -2,9 +2,13 @@ import type { LookupFunction } from 'node:net';
 import net from 'node:net';
 import tls from 'node:tls';
 
+import { X509Certificate } from 'node:crypto';
+
 import type { SocketConnector } from './byte_socket';
+import { checkHostIdentity } from './host_identity';
 import { IssuerCache } from './issuer_cache';
 import { IssuerSearch } from './missing_issuer';
+import { stapleVerdict } from './ocsp_staple';
 
 export interface NodeSocketOptions {
   /** Certificate authorities to trust instead of the system's; for tests only. Verification stays on. */
@@ -31,9 +35,11 @@ export interface NodeSocketOptions {
 const FAMILY_ATTEMPT_MS = 250;
 
 /**
- * Node's net/tls; TLS verifies the chain and the host name as Node does by default. A chain that
- * lacks an intermediate is completed as browsers do, from the address its certificates name
- * (missing_issuer.ts); issuers fetched so are kept for the connector's later connections.
+ * Node's net/tls; TLS verifies the chain as Node does by default and the host name as browsers do
+ * (host_identity.ts). A chain that lacks an intermediate is completed as browsers do, from the
+ * address its certificates name (missing_issuer.ts); issuers fetched so are kept for the
+ * connector's later connections. Each handshake asks for a stapled OCSP answer and, as browsers,
+ * refuses a leaf the answer verifiably says is revoked and ignores any other (ocsp_staple.ts).
  */
 export function nodeSocketConnector(options: NodeSocketOptions = {}): SocketConnector {
   const issuers = new IssuerCache(options.ca);
@@ -49,13 +55,19 @@ export function nodeSocketConnector(options: NodeSocketOptions = {}): SocketConn
     let socket: net.Socket | undefined;
     let destroyed = false;
     let cancel = () => {};
-    const bind = (opened: net.Socket, connectEvent: string, onError: (error: Error) => void) => {
+    /** `refusal`: checked as the connection is up, an error to end it with instead. */
+    const bind = (opened: net.Socket, connectEvent: string, onError: (error: Error) => void, refusal = (): Error | undefined => undefined) => {
       socket = opened;
       // Bytes as a binary string, decoded natively: the reader works on those on every platform.
       opened.setEncoding('latin1');
       // A TLS socket's own 'connect' is its TCP connect, before the handshake.
       opened.once('connect', () => events.tcpConnected(opened.remoteAddress));
-      opened.once(connectEvent, () => events.connected(opened.remoteAddress));
+      opened.once(connectEvent, () => {
+        const refused = refusal();
+        if (!refused) return events.connected(opened.remoteAddress);
+        opened.destroy();
+        events.error(refused);
+      });
       opened.on('data', (bytes: string) => events.data(bytes));
       opened.on('end', () => events.end());
       opened.on('error', (error) => onError(lastAttempt(error)));
@@ -65,14 +77,21 @@ export function nodeSocketConnector(options: NodeSocketOptions = {}): SocketConn
       const search = new IssuerSearch({ cache: issuers, lookup: options.lookup, connectTimeoutMs: target.connectTimeoutMs });
       cancel = () => search.cancel();
       const handshake = (secureContext?: tls.SecureContext) => {
-        const opened = tls.connect({
+        const tlsOptions: tls.ConnectionOptions & Pick<tls.TLSSocketOptions, 'requestOCSP'> = {
           ...connection,
           // SNI carries names only, never address literals.
           servername: net.isIP(target.host) ? undefined : target.host,
           ...(secureContext ? { secureContext } : { ca: options.ca }),
           maxVersion: options.maxVersion,
-        });
+          checkServerIdentity: checkHostIdentity,
+          // tls.connect passes it on to the TLSSocket, though the typings list it there only.
+          requestOCSP: true,
+        };
+        const opened = tls.connect(tlsOptions);
+        let staple: Buffer | undefined;
+        opened.once('OCSPResponse', (response: Buffer) => void (staple = response));
         search.watch(opened);
+        const revoked = () => (staple?.length ? stapledRevocation(opened, staple) : undefined);
         bind(opened, 'secureConnect', (error) => {
           const retry = search.next(error);
           if (!retry) return events.error(error);
@@ -81,7 +100,7 @@ export function nodeSocketConnector(options: NodeSocketOptions = {}): SocketConn
             if (context) handshake(context);
             else events.error(error);
           });
-        });
+        }, revoked);
       };
       handshake();
     } else {
@@ -98,6 +117,21 @@ export function nodeSocketConnector(options: NodeSocketOptions = {}): SocketConn
       },
     };
   };
+}
+
+/**
+ * The refusal of a verified connection whose staple says its leaf is revoked. The issuer is the
+ * one OpenSSL verified the leaf with: Node links it from the chain, or from the context's trust,
+ * which after a fetch holds the fetched issuer.
+ */
+function stapledRevocation(socket: tls.TLSSocket, staple: Buffer): Error | undefined {
+  const leaf = socket.getPeerCertificate(true);
+  const issuer = leaf.issuerCertificate as tls.DetailedPeerCertificate | undefined;
+  if (!leaf.raw || !issuer?.raw) return undefined;
+  if (stapleVerdict(staple, new X509Certificate(leaf.raw), new X509Certificate(issuer.raw)) !== 'revoked') return undefined;
+  return Object.assign(new Error("certificate revoked: the server's stapled OCSP answer says so (ERR_CERT_REVOKED)"), {
+    code: 'CERT_REVOKED',
+  });
 }
 
 /**
