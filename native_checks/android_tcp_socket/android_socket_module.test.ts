@@ -56,6 +56,8 @@ if (!hasJdk()) {
         startUnacceptingServer(),
         startHttpServer((_, res) => res.end(), ca.issue('IP:127.0.0.1')),
         startHttpServer((_, res) => res.end(), ca.issue('DNS:mirror.example')),
+        startHttpServer((_, res) => res.end(), ca.issue('', 'localhost')),
+        startHttpServer((_, res) => res.end(), ca.issue('DNS:other.example', 'localhost')),
       ]);
       // Async: the servers answer from this process's event loop while the driver runs.
       const run = await promisify(execFile)('java', [`-Djavax.net.ssl.trustStore=${trustStore}`,
@@ -100,6 +102,14 @@ if (!hasJdk()) {
     it('still checks the host name of the certificate', () => {
       expect(field('tls host name', 'right_name')).toBe('connected');
       expect(field('tls host name', 'line')).toMatch(/other_name=rejected \(No subject alternative names matching IP address 127\.0\.0\.1/);
+    });
+
+    // As Chromium (ERR_CERT_COMMON_NAME_INVALID) and Android from 9 on; the JVM, like Android 7 and
+    // 8, would take the common name where no DNS name is given.
+    it('refuses a name found only in the common name, with or without a subjectAltName of another name', () => {
+      const line = field('tls common name', 'line');
+      expect(line).toMatch(/only_common_name=rejected \(No subject alternative DNS name matching localhost found: it is only in the certificate's common name/);
+      expect(line).toMatch(/other_alt_name=rejected \(No subject alternative DNS name matching localhost/);
     });
   });
 }

@@ -8,8 +8,10 @@ import java.util.Map;
 /**
  * Drives react-native-tcp-socket's Android module on the JVM, as its JS side calls it, against loopback
  * servers. Arguments: the ports of a server that sends a line and closes, one that accepts and stays
- * silent, one that resets every connection, one that never accepts (connecting hangs), and TLS servers
- * whose certificates name 127.0.0.1 and another host. One line per check.
+ * silent, one that resets every connection, one that never accepts (connecting hangs), TLS servers
+ * whose certificates name 127.0.0.1 and another host, and TLS servers for localhost whose certificate
+ * names it only in its common name, and only there beside a subjectAltName of another name. One line
+ * per check.
  */
 final class SocketModuleCheck {
     private static final String HOST = "127.0.0.1";
@@ -23,10 +25,14 @@ final class SocketModuleCheck {
         final int unacceptingPort = Integer.parseInt(args[3]);
         final int rightNamePort = Integer.parseInt(args[4]);
         final int otherNamePort = Integer.parseInt(args[5]);
+        final int commonNameOnlyPort = Integer.parseInt(args[6]);
+        final int otherAltNamePort = Integer.parseInt(args[7]);
 
         checkThreads(closingPort, silentPort);
         checkReset(resettingPort);
         checkHostName(rightNamePort, otherNamePort);
+        System.out.println("tls common name: only_common_name=" + tlsOutcome("localhost", commonNameOnlyPort)
+                + " other_alt_name=" + tlsOutcome("localhost", otherAltNamePort));
         // Last: where destroy waits behind the connects, the module is stuck from here on.
         checkDestroyWhileConnecting(silentPort, unacceptingPort);
         System.out.println("sockets left in the map: " + driver.socketCount());
@@ -101,13 +107,13 @@ final class SocketModuleCheck {
     }
 
     private static void checkHostName(int rightNamePort, int otherNamePort) throws Exception {
-        System.out.println("tls host name: right_name=" + tlsOutcome(rightNamePort)
-                + " other_name=" + tlsOutcome(otherNamePort));
+        System.out.println("tls host name: right_name=" + tlsOutcome(HOST, rightNamePort)
+                + " other_name=" + tlsOutcome(HOST, otherNamePort));
     }
 
     /** "connected", "rejected (message)" or "no_answer"; the socket is destroyed after, as JS does. */
-    private static String tlsOutcome(int port) throws InterruptedException {
-        final int id = startConnect(port, true);
+    private static String tlsOutcome(String host, int port) throws InterruptedException {
+        final int id = driver.connect(host, port, true, new JavaOnlyMap());
         final Object[] event = driver.awaitEvent(id, 0, "connect", "error");
         module.destroy(id);
         if (event == null) return "no_answer";
