@@ -22,10 +22,11 @@ export interface BrowserVisit {
 /** Long enough for the browser's own AIA fetch limit to run out first. */
 const NAVIGATION_LIMIT_MS = 90000;
 
-// Only the rows' names resolve, through the namespace's /etc/hosts; the browser's own services resolve to nothing.
+// Only the rows' names resolve, through the namespace's /etc/hosts; the browser's own services resolve to
+// nothing. Loopback address literals (the certificate rows' own servers) are left as they are.
 const ARGS = [
   ...CHROMIUM_TEST_ARGS.filter((arg) => !arg.startsWith('--host-resolver-rules=')),
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE *.test, EXCLUDE localhost',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE *.test, EXCLUDE localhost, EXCLUDE 127.0.0.*',
 ];
 
 /** Visits at a time when each waits for its page to settle. */
