@@ -1,6 +1,9 @@
 // Cost per KB of line on hostile lines, each beside an ordinary line of its kind: the response
-// reader on the lines of test_support/hostile_lines.ts, and the fold of a failure text onto one log
-// line; run by bench.ts on Node and by the device entry on Hermes.
+// reader on the lines of test_support/hostile_lines.ts, the fold of a failure text onto one log
+// line, and the search of a page's start for its refresh; run by bench.ts on Node and by the device
+// entry on Hermes.
+import { headRefresh } from '../src/net/head_refresh';
+import { REFRESH_PREFIX_BYTES } from '../src/net/refresh_watch';
 import { oneLine } from '../src/page/one_line';
 import { BODY, fill, HOSTILE_LINES, type HostileLine, readResponse } from '../test_support/hostile_lines';
 
@@ -61,11 +64,32 @@ function foldShape(name: string, text: (length: number) => string, ordinary?: tr
   };
 }
 
+/** A page's start, as long as what is read of it, searched for its refresh. */
+function headShape(name: string, unit: string, ordinary?: true): Shape {
+  return {
+    kind: 'page start',
+    name,
+    longest: REFRESH_PREFIX_BYTES,
+    ordinary,
+    verdict: 'searched',
+    work: (length) => {
+      const head = fill(unit, length);
+      return () => void headRefresh(head);
+    },
+  };
+}
+
 const SHAPES: readonly Shape[] = [
   ...HOSTILE_LINES.map(readerShape),
   foldShape('an ordinary text of lines', (n) => fill('connect failed: host unreachable\r\n', n), true),
   foldShape('spaces and tabs without a line break', (n) => `a${fill(' \t', n - 2)}b`),
   foldShape('spaces and tabs around one line break', (n) => `a${fill(' \t', (n >> 1) - 1)}\n${fill(' \t', n - (n >> 1) - 2)}b`),
+  headShape('an ordinary head', '<link rel="stylesheet" href="/s.css"><meta name="x" content="y"><p class="a">text</p>\n', true),
+  headShape('tags left open', '<a b="'),
+  headShape('comments opened, never closed', '<!--'),
+  headShape('scripts never closed, end tags nearly there', '<script></scrip'),
+  headShape('a refresh after another', '<meta http-equiv="refresh" content="1; url=/x">'),
+  headShape('unquoted attributes without end', '<a b=c d=e f=g h=i '),
 ];
 
 /** Milliseconds per run at the given length: one run if it is slow, else the best batch. */
@@ -103,10 +127,13 @@ const figure = (value: number) => (value >= 100 ? value.toFixed(0) : value.toPre
 export function measureLines(print: (text: string) => void, now: () => number): void {
   const ordinary = new Map<string, number>();
   let worst = { name: '', msPerKb: 0 };
+  // A page's start is searched once per page, not per line: its figures stand apart.
+  let worstStart = { name: '', msPerKb: 0 };
   for (const shape of SHAPES) {
     const cost = costOf(shape, now);
     const name = `${shape.kind}: ${shape.name}`;
     if (shape.ordinary) ordinary.set(shape.kind, cost.msPerKb);
+    else if (shape.kind === 'page start') worstStart = cost.msPerKb > worstStart.msPerKb ? { name, msPerKb: cost.msPerKb } : worstStart;
     else if (cost.msPerKb > worst.msPerKb) worst = { name, msPerKb: cost.msPerKb };
     const times = shape.ordinary ? 'yardstick' : `${figure(cost.msPerKb / ordinary.get(shape.kind)!)} × ordinary`;
     const reach = cost.stopped ? '; not tried longer, which would take too long' : '';
@@ -115,5 +142,7 @@ export function measureLines(print: (text: string) => void, now: () => number): 
         `${figure(cost.msPerKb).padStart(9)} ms/KB  (${times}${reach}), ${shape.verdict}`,
     );
   }
-  print(`    worst: ${worst.name}, ${figure(worst.msPerKb)} ms/KB; ordinary lines at most ${figure(Math.max(...ordinary.values()))} ms/KB`);
+  const lines = [...ordinary].filter(([kind]) => kind !== 'page start').map(([, msPerKb]) => msPerKb);
+  print(`    worst: ${worst.name}, ${figure(worst.msPerKb)} ms/KB; ordinary lines at most ${figure(Math.max(...lines))} ms/KB`);
+  print(`    worst: ${worstStart.name}, ${figure(worstStart.msPerKb)} ms/KB; an ordinary head ${figure(ordinary.get('page start')!)} ms/KB`);
 }
