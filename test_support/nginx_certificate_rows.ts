@@ -3,11 +3,10 @@
 // openssl ocsp, which nginx staples as it is). The rows' verdicts are the test's
 // (operator/real_server_certificates.test.ts); the browser's are measured by
 // scripts/browser_verdicts.ts --rows certificates.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { PAGE, type RealServerRows } from './nginx_rows';
-import { writeNginxSite } from './nginx_site';
+import { writeNginxSite, writeSiteFile } from './nginx_site';
 import { makeTestChains, type TestAuthority, type TestLeaf } from './test_ca';
 
 /**
@@ -43,11 +42,7 @@ export const CERTIFICATE_HOSTS = `127.0.0.1 localhost\n::1 localhost\n127.0.0.1 
 export function writeCertificateRows(dir: string): RealServerRows {
   const chains = makeTestChains();
   try {
-    const file = (path: string, content: string | Buffer) => {
-      mkdirSync(join(dir, path, '..'), { recursive: true });
-      writeFileSync(join(dir, path), content);
-      return join(dir, path);
-    };
+    const file = (path: string, content: string | Buffer) => writeSiteFile(dir, path, content);
     const ca = chains.intermediate(chains.root);
     const fetched = chains.intermediate(chains.root);
     file('ca/intermediate.crt', fetched.der);

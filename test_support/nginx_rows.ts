@@ -1,11 +1,10 @@
 // Mirror setups on a real nginx, one row each: chains that leave out their intermediate, compressed
 // pages, long response heads, and hostile variants of each. The rows' verdicts are the test's
 // (operator/real_servers.test.ts); the browser's are measured by scripts/browser_verdicts.ts.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
 
-import { writeNginxSite, type NginxSite } from './nginx_site';
+import { writeNginxSite, writeSiteFile, type NginxSite } from './nginx_site';
 import { makeTestChains, type TestLeaf } from './test_ca';
 
 export const ROWS = [
@@ -68,11 +67,7 @@ export interface RealServerRows {
 export function writeRealServerRows(dir: string): RealServerRows {
   const chains = makeTestChains();
   try {
-    const file = (path: string, content: string | Buffer) => {
-      mkdirSync(join(dir, path, '..'), { recursive: true });
-      writeFileSync(join(dir, path), content);
-      return join(dir, path);
-    };
+    const file = (path: string, content: string | Buffer) => writeSiteFile(dir, path, content);
     const identity = (name: string, leaf: TestLeaf, chain = '') => {
       const cert = file(`tls/${name}.crt`, leaf.pem + chain);
       const key = file(`tls/${name}.key`, leaf.key);

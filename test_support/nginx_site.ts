@@ -45,6 +45,13 @@ export function nginxUnavailable(): string | undefined {
   return unavailable;
 }
 
+/** Writes a file of the site at `path` under dir, its folders too; gives its whole path. */
+export function writeSiteFile(dir: string, path: string, content: string | Buffer): string {
+  mkdirSync(join(dir, path, '..'), { recursive: true });
+  writeFileSync(join(dir, path), content);
+  return join(dir, path);
+}
+
 /**
  * Writes nginx.conf for these server blocks (http context) into dir. The master runs as root, as
  * the namespace does, and so do the workers: they read the test's private temp folders.
