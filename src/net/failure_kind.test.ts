@@ -141,6 +141,9 @@ describe('a host name in the text', () => {
     ['Android: no route', android((h) => `failed to connect to ${h}/192.0.2.1 (port 443) from /10.0.0.2 (port 40000): connect failed: EHOSTUNREACH (No route to host)`), 'connect', 'other', false, 'connect', ''],
     ['Android: a certificate for another name', android((h) => `Hostname ${h} not verified`), 'tls', 'tls', false, 'tls', 'certificate'],
     ['JVM: a certificate for another name', android((h) => `No subject alternative DNS name matching ${h} found.`), 'tls', 'tls', false, 'tls', 'certificate'],
+    ['Node: a name only in the common name', (h) => nodeError('ERR_TLS_CERT_ALTNAME_INVALID', `Hostname/IP does not match certificate's altnames: ${h} is only in the certificate's common name, which browsers ignore (ERR_CERT_COMMON_NAME_INVALID)`), 'tls', 'tls', false, 'tls', 'certificate'],
+    ['Node: a stapled answer that says revoked', () => nodeError('CERT_REVOKED', "certificate revoked: the server's stapled OCSP answer says so (ERR_CERT_REVOKED)"), 'tls', 'tls', false, 'tls', 'certificate'],
+    ['Android: a name only in the common name', android((h) => `No subject alternative DNS name matching ${h} found: it is only in the certificate's common name, which browsers ignore`), 'tls', 'tls', false, 'tls', 'certificate'],
   ])('%s', (_, make, stage, kind, timedOut, phase, tlsCause) => {
     const read = (host: string) => {
       const error = make(host);
