@@ -3,6 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { asChromiumExpects, certutilUnavailable, trustingHome } from '../test_support/browser_trust';
+import { findChromium } from '../test_support/chromium';
+import type { BrowserVisit } from '../test_support/nginx_browser_visits';
 import { CERTIFICATE_HOSTS, CERTIFICATE_ROWS, writeCertificateRows, type CertificateRowId } from '../test_support/nginx_certificate_rows';
 import { runBesideNginx } from '../test_support/nginx_namespace';
 import { nginxUnavailable } from '../test_support/nginx_site';
@@ -10,13 +13,17 @@ import { netNamespaceUnavailable } from '../test_support/net_namespace';
 import { skipBecause } from '../test_support/skip';
 
 // The probe command against Debian's nginx serving certificates as browsers judge them: ONLINE
-// where Chromium opens the page, OFFLINE with the reason where it refuses the certificate
-// (scripts/browser_verdicts.ts --rows certificates measures Chromium on the same rows).
+// where Chromium opens the page, OFFLINE with the reason where it refuses the certificate; and
+// Chromium's own verdict on each row beside it, one nginx for both, where it and certutil are here.
 const GROUP = 'the probe command against real nginx certificates and staples';
+const BROWSER_GROUP = "Chromium's verdicts on the certificate rows";
 const opensslMissing = () => (spawnSync('openssl', ['version']).error ? 'openssl is not installed' : undefined);
 const unavailable = netNamespaceUnavailable() ?? nginxUnavailable() ?? opensslMissing();
 if (unavailable) skipBecause(GROUP, unavailable);
+const browserMissing = unavailable ? undefined : findChromium() ? certutilUnavailable() : 'chromium is not installed (apt-get install chromium)';
+if (browserMissing) skipBecause(BROWSER_GROUP, browserMissing);
 const withNginx = unavailable ? describe.skip : describe;
+const withBrowser = unavailable || browserMissing ? describe.skip : describe;
 
 const ROOT = join(__dirname, '..');
 
@@ -50,20 +57,25 @@ interface ProbeLine {
 withNginx(GROUP, () => {
   let dir: string;
   let lines: Map<string, ProbeLine>;
+  let visited: Map<string, BrowserVisit>;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'taluvin-nginx-certs-'));
-    const rows = writeCertificateRows(dir);
-    const [probe] = await runBesideNginx(
+    const rows = writeCertificateRows(join(dir, 'site'));
+    const urls = CERTIFICATE_ROWS.map((row) => row.url);
+    const home = join(dir, 'home');
+    if (!browserMissing) trustingHome(home, rows.rootFile);
+    const [probe, browser] = await runBesideNginx(
       {
         site: rows.site,
         stallPorts: [],
         commands: [
           {
-            argv: [process.execPath, '--import', 'tsx', 'operator/probe.ts', '--json', ...CERTIFICATE_ROWS.map((row) => row.url)],
+            argv: [process.execPath, '--import', 'tsx', 'operator/probe.ts', '--json', ...urls],
             cwd: ROOT,
             env: { NODE_EXTRA_CA_CERTS: rows.rootFile },
           },
+          ...(browserMissing ? [] : [{ argv: [process.execPath, '--import', 'tsx', 'test_support/nginx_browser_visits.ts', ...urls], cwd: ROOT, env: { HOME: home } }]),
         ],
       },
       CERTIFICATE_HOSTS,
@@ -71,7 +83,9 @@ withNginx(GROUP, () => {
     if (probe.code !== 0) throw new Error(`The probe command failed (${probe.code}): ${probe.stderr}`);
     const parsed = probe.stdout.trim().split('\n').map((line) => JSON.parse(line) as ProbeLine);
     lines = new Map(parsed.map((line) => [line.url, line]));
-  }, 240000);
+    if (browser && browser.code !== 0) throw new Error(`The browser's visits failed (${browser.code}): ${browser.stderr}`);
+    visited = new Map((browser?.stdout.trim().split('\n') ?? []).map((line) => JSON.parse(line) as BrowserVisit).map((visit) => [visit.url, visit]));
+  }, 300000);
 
   afterAll(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -81,5 +95,12 @@ withNginx(GROUP, () => {
     expect(lines.get(url)).toMatchObject(
       probe === 'ONLINE' ? { online: true, log: `${url} : 200` } : { online: false, log: expect.stringMatching(probe) },
     );
+  });
+
+  withBrowser(BROWSER_GROUP, () => {
+    it.each(CERTIFICATE_ROWS.map((row) => [row.name, row] as const))('%s', (_name, { url, chromium }) => {
+      const visit = visited.get(url);
+      expect({ chromium, visit, as: visit !== undefined && asChromiumExpects(visit, chromium) }).toMatchObject({ as: true });
+    });
   });
 });

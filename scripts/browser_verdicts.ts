@@ -9,11 +9,11 @@
 // Each --probe runs the probe command of the checkout in DIR (with its node_modules), e.g. an older
 // commit's worktree; without one, this checkout's. The browser trusts the test root through an NSS
 // database in a HOME of its own (certutil, Debian's libnss3-tools), as a user's added root.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { asChromiumExpects, certutilUnavailable, openedWithMarker, trustingHome } from '../test_support/browser_trust';
 import { findChromium } from '../test_support/chromium';
 import type { BrowserVisit } from '../test_support/nginx_browser_visits';
 import { runBesideNginx, type NamespaceCommand } from '../test_support/nginx_namespace';
@@ -59,26 +59,13 @@ function parseArgs(args: string[]): { set: RowSet; columns: { label: string; dir
   return { set, columns: given.length > 0 ? given : [{ label: 'probe', dir: ROOT }] };
 }
 
-/** Whether the visit gave the verdict the row expects of Chromium ('ONLINE' or a net::ERR_ name). */
-const asExpected = (visit: BrowserVisit, expected: string) =>
-  expected === 'ONLINE' ? browserCell(visit).startsWith('ONLINE') : !visit.loaded && (visit.error ?? '').includes(`net::${expected}`);
-
 function missingTool(): string | undefined {
   if (!findChromium()) return 'chromium is not installed (apt-get install chromium)';
-  if (spawnSync('certutil', ['-H']).error) return 'certutil is not installed (apt-get install libnss3-tools)';
-  return netNamespaceUnavailable() ?? nginxUnavailable();
-}
-
-/** A HOME whose NSS database trusts the test root for servers, as Chromium on Linux reads it. */
-function trustingHome(home: string, rootFile: string): void {
-  const db = `sql:${join(home, '.pki/nssdb')}`;
-  mkdirSync(join(home, '.pki/nssdb'), { recursive: true });
-  execFileSync('certutil', ['-d', db, '-N', '--empty-password'], { stdio: 'pipe' });
-  execFileSync('certutil', ['-d', db, '-A', '-t', 'C,,', '-n', 'Taluvin test root', '-i', rootFile], { stdio: 'pipe' });
+  return certutilUnavailable() ?? netNamespaceUnavailable() ?? nginxUnavailable();
 }
 
 const browserCell = (visit: BrowserVisit) =>
-  visit.loaded && visit.status !== undefined && visit.status >= 200 && visit.status <= 299 && visit.marker
+  openedWithMarker(visit)
     ? `ONLINE (${visit.ms} ms)`
     : `OFFLINE (${visit.loaded ? `${visit.status}, ${visit.marker ? 'marker' : 'no marker'}` : visit.error}; ${visit.ms} ms)`;
 
@@ -113,7 +100,7 @@ async function main(): Promise<void> {
     let unexpected = 0;
     set.rows.forEach((row, k) => {
       const visit = lines[0][k] as BrowserVisit;
-      const mark = row.chromium === undefined || asExpected(visit, row.chromium) ? '' : ` **expected ${row.chromium}**`;
+      const mark = row.chromium === undefined || asChromiumExpects(visit, row.chromium) ? '' : ` **expected ${row.chromium}**`;
       if (mark) unexpected++;
       const cells = [browserCell(visit) + mark, ...lines.slice(1).map((probe) => probeCell(probe[k] as ProbeLine))];
       console.log(`| ${row.id}: ${row.name} | ${cells.join(' | ')} |`);
