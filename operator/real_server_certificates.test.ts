@@ -100,7 +100,8 @@ withNginx(GROUP, () => {
   withBrowser(BROWSER_GROUP, () => {
     it.each(CERTIFICATE_ROWS.map((row) => [row.name, row] as const))('%s', (_name, { url, chromium }) => {
       const visit = visited.get(url);
-      expect({ chromium, visit, as: visit !== undefined && asChromiumExpects(visit, chromium) }).toMatchObject({ as: true });
+      // The visit whole where it is not as expected, so that a failure says what Chromium did.
+      expect(visit !== undefined && asChromiumExpects(visit, chromium) ? chromium : visit).toEqual(chromium);
     });
   });
 });
