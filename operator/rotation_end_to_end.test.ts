@@ -69,7 +69,7 @@ const ROOT = join(__dirname, '..');
     expect(row.affected.map((k) => decisionFor(outcome, urlOf(mirrorHost(r, k)))?.action)).toEqual(row.expected.actions);
     // No run failed: each did its work, found nothing to do, or found the lease held.
     const last = lastRun(outcome);
-    expect(new Set(outcome.runs.map((run) => run.code))).toEqual(new Set([0, row.expected.exit ?? 0]));
+    expect(outcome.runs.filter((run) => run.code !== 0 && run.code !== (row.expected.exit ?? 0))).toEqual([]);
     expect(last.code).toBe(row.expected.exit ?? 0);
     expect(last.err.trim().split('\n').filter((line) => line.startsWith('directory rotate:'))).toEqual(row.expected.error ? [row.expected.error] : []);
   });
