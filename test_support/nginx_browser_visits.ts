@@ -45,6 +45,20 @@ async function hasMarker(page: Page): Promise<boolean> {
   }
 }
 
+/**
+ * The navigation, again where Chromium gave it up for a change of the network: a browser started
+ * as the namespace's addresses settle sees one, and a user would load the page again. No verdict.
+ */
+async function goto(page: Page, url: string): Promise<Awaited<ReturnType<Page['goto']>>> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await page.goto(url, { waitUntil: 'load', timeout: NAVIGATION_LIMIT_MS });
+    } catch (error) {
+      if (attempt === 3 || !(error as Error).message.includes('net::ERR_NETWORK_CHANGED')) throw error;
+    }
+  }
+}
+
 async function visit(executablePath: string, url: string, settleMs = 0): Promise<BrowserVisit> {
   const browser = await chromium.launch({ executablePath, args: ARGS });
   const started = performance.now();
@@ -52,7 +66,7 @@ async function visit(executablePath: string, url: string, settleMs = 0): Promise
   try {
     const page = await browser.newPage();
     try {
-      const response = await page.goto(url, { waitUntil: 'load', timeout: NAVIGATION_LIMIT_MS });
+      const response = await goto(page, url);
       await page.waitForTimeout(settleMs);
       const marker = await hasMarker(page);
       return { url, loaded: true, status: response?.status(), marker, ms: ms(), ...(settleMs ? { at: page.url() } : {}) };
