@@ -1,4 +1,4 @@
-// Pages that move on by a meta refresh, on a real nginx serving static files, one row each, with
+// Pages that move on by a meta refresh or a Refresh field, on a real nginx serving static files, one row each, with
 // what Chromium does with each (measured on Chromium 150: it follows any delay, in the head or the
 // body, and reloads a page that refreshes to itself for ever) and what the probe is to say.
 // operator/meta_refresh.test.ts runs the probe command and the browser on them.
@@ -55,6 +55,11 @@ export const REFRESH_ROWS: readonly RefreshRow[] = [
   { id: 'gzip', name: 'a gzipped page', url: `${BASE}/gzip/page.html`, browser: 'ONLINE', probe: ONLINE(1) },
   { id: 'text-plain', name: 'a text/plain page', url: `${BASE}/plain-type/page.txt`, browser: 'OFFLINE', probe: OFFLINE(STAYS) },
   { id: 'split-marker', name: 'the marker split across a page and its refresh', url: `${BASE}/split-a.html`, browser: 'OFFLINE', probe: OFFLINE(STAYS, 1) },
+  // The same steps read the Refresh field of the head: of it and the page's meta, the shortest delay.
+  { id: 'header', name: 'a Refresh field in the head', url: `${BASE}/header/page.html`, browser: 'ONLINE', probe: ONLINE(1) },
+  { id: 'header-plain', name: 'a Refresh field on a text/plain page', url: `${BASE}/header-plain/page.txt`, browser: 'ONLINE', probe: ONLINE(1) },
+  { id: 'header-and-meta', name: 'a Refresh field of 0 s to the root, a meta of 3 s elsewhere', url: `${BASE}/header/both.html`, browser: 'ONLINE', probe: ONLINE(1) },
+  { id: 'header-later', name: 'a Refresh field of 3 s elsewhere, a meta of 0 s to the root', url: `${BASE}/header-later/both.html`, browser: 'ONLINE', probe: ONLINE(1) },
   // The bound on what is read: Chromium reads on.
   { id: 'after-64k', name: 'after 64 KB of inline style', url: `${BASE}/after-64k.html`, browser: 'ONLINE', probe: OFFLINE(STAYS) },
 ];
@@ -95,6 +100,10 @@ export function writeRefreshRows(dir: string): NginxSite {
   // Each half of the marker in a page of its own, the first moving on to the second.
   file('split-a.html', `<!doctype html><html><head>${meta('0; url=/split-b.html')}</head><body><p>Taluv`);
   file('split-b.html', 'in42</p></body></html>\n');
+  file('header/page.html', page(''));
+  file('header/both.html', page(meta('3; url=/plain.html')));
+  file('header-later/both.html', page(meta('0; url=/')));
+  file('header-plain/page.txt', 'We have moved.\n');
   file('after-64k.html', page(`<style>${'p { margin: 0 }\n'.repeat(4800)}</style>${meta('0; url=/')}`));
 
   const hops = (name: string, count: number) =>
@@ -107,6 +116,9 @@ export function writeRefreshRows(dir: string): NginxSite {
     ${[...hops('five', 4), ...hops('six', 5)].join('\n    ')}
     location /gzip/ { gzip on; gzip_min_length 1; }
     location /plain-type/ { default_type text/plain; }
+    location /header/ { add_header Refresh "0; url=/"; }
+    location /header-later/ { add_header Refresh "3; url=/plain.html"; }
+    location /header-plain/ { default_type text/plain; add_header Refresh "0; url=/"; }
   }
   server { listen 127.0.0.1:80; server_name other.test; root ${www}; }
 `;

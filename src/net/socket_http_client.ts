@@ -211,7 +211,8 @@ export class SocketHttpClient implements HttpClient {
           if (!accepted) return;
           const coding = contentCoding(fields);
           if ('refused' in coding) throw new Error(coding.refused);
-          if (refresh && isHtml(fields)) watch = new RefreshWatch(refresh);
+          const field = fieldValue(fields, 'refresh');
+          if (refresh && (field !== undefined || isHtml(fields))) watch = new RefreshWatch(refresh, field, isHtml(fields));
           if (coding.codings.length > 0) decoder = new BodyDecoder(coding.codings, toSink);
         },
         body: (bytes) => {
