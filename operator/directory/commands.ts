@@ -148,8 +148,9 @@ blank lines and lines starting with # left out.`,
   rotate: {
     summary: ['rotate', 'the plan for blocked mirrors: which standby would go in before each, which would leave'],
     usage: ['rotate [--apply [--notify]] [--per-run N] [--per-day N] [--floor N] [--bin DURATION] [--window DURATION]'],
-    text: `Reads "serverlist", the last hour of field reports and the standby pool, runs the app's probe
-run over the list from here as the control (as report --check does) and the block detector, and
+    text: `Reads "serverlist", the field reports of the detector's window (an hour unless --window) and
+the standby pool, runs the app's probe run over the list from here as the control (as report
+--check does) and the block detector, and
 prints its plan, one decision per listed mirror with its figures (reports, the blocked share per
 bin, the detector's sum, the control's line):
   blocked   the first ready standby ONLINE from here (probed now; one that fails, the next) would
