@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { deleteApp, type App } from 'firebase-admin/app';
+import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 
 import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../../test_support/emulator';
+import { adminTestDb } from '../../test_support/admin_test_db';
 import { LONG_CHARS, STORED_TEXTS, terminalProblems } from '../../test_support/hostile_texts';
 import { startHttpServer, type TestServer } from '../../test_support/test_servers';
 import { runDirectory } from './cli';
@@ -20,9 +21,7 @@ describeWithEmulator('the directory tool on the emulator', openEmulatorHost(), (
   let dir: string;
 
   beforeAll(async () => {
-    app = initializeApp({ projectId: PROJECT }, 'directory-test');
-    db = getFirestore(app);
-    db.settings({ host, ssl: false });
+    ({ app, db } = adminTestDb(host, PROJECT, 'directory-test'));
     web = await startHttpServer((req, res) => res.end(req.url?.startsWith('/genuine') ? 'Taluvin42' : 'a copy'));
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'directory-test-'));
   });

@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { deleteApp, type App } from 'firebase-admin/app';
+import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { chromium } from 'playwright-core';
 
 import type { EntryKind, FailurePhase, NetworkType, ReportPlatform, TlsCause } from '../../src/models/field_report';
 import { CHROMIUM_TEST_ARGS, findChromium } from '../../test_support/chromium';
 import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../../test_support/emulator';
+import { adminTestDb } from '../../test_support/admin_test_db';
 import { LONG_CHARS, STORED_TEXTS, terminalProblems } from '../../test_support/hostile_texts';
 import { skipBecause } from '../../test_support/skip';
 import { startHttpServer, type TestServer } from '../../test_support/test_servers';
@@ -73,9 +74,7 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
   let shards = 0;
 
   beforeAll(async () => {
-    app = initializeApp({ projectId: PROJECT }, 'field-reports-test');
-    db = getFirestore(app);
-    db.settings({ host, ssl: false });
+    ({ app, db } = adminTestDb(host, PROJECT, 'field-reports-test'));
     web = await startHttpServer((req, res) => {
       if (req.url === '/moved') {
         res.writeHead(302, { Location: `http://www.moved.test:${web.port}/genuine` });

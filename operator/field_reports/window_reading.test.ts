@@ -1,8 +1,9 @@
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { deleteApp, type App } from 'firebase-admin/app';
+import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 
 import type { EntryKind, NetworkType } from '../../src/models/field_report';
 import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../../test_support/emulator';
+import { adminTestDb } from '../../test_support/admin_test_db';
 import type { ListedServer } from '../directory/check';
 import { openAdminFieldStore } from './admin_field_store';
 import type { ControlView } from './blocking';
@@ -52,9 +53,7 @@ describeWithEmulator('the window read from hour summaries', openEmulatorHost(), 
   const now = Math.floor(Date.now() / HOUR_MS) * HOUR_MS - 30 * MINUTE;
 
   beforeAll(() => {
-    app = initializeApp({ projectId: PROJECT }, 'window-reading-test');
-    db = getFirestore(app);
-    db.settings({ host, ssl: false });
+    ({ app, db } = adminTestDb(host, PROJECT, 'window-reading-test'));
     store = openAdminFieldStore({ kind: 'emulator', host, projectId: PROJECT }, 20000);
   });
 

@@ -1,10 +1,11 @@
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { deleteApp, type App } from 'firebase-admin/app';
+import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 
 import { PointInTime } from '../../src/services/document_store';
 import { MemoryStore } from '../../src/services/memory_store';
 import { GENUINE_PAGE } from '../../test_support/blocked_mirrors';
 import { clearEmulator, rulesEmulatorHost } from '../../test_support/emulator';
+import { adminTestDb } from '../../test_support/admin_test_db';
 import { startPreviewStore } from '../../test_support/preview_store_server';
 import { skipBecause } from '../../test_support/skip';
 import { startHttpServer, type TestServer } from '../../test_support/test_servers';
@@ -63,9 +64,7 @@ function emulatorBackend(host: string): Backend {
     open: async () => {
       // firebase-admin takes the process's FIRESTORE_EMULATOR_HOST over its settings, the tool's too.
       process.env.FIRESTORE_EMULATOR_HOST = host;
-      app = initializeApp({ projectId: PROJECT }, 'rotate-test');
-      db = getFirestore(app);
-      db.settings({ host, ssl: false });
+      ({ app, db } = adminTestDb(host, PROJECT, 'rotate-test'));
     },
     close: () => deleteApp(app),
     env: () => ({ FIRESTORE_EMULATOR_HOST: host, GCLOUD_PROJECT: PROJECT }),

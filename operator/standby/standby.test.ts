@@ -4,12 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { deleteApp, type App } from 'firebase-admin/app';
+import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 
 import { PointInTime } from '../../src/services/document_store';
 import { MemoryStore } from '../../src/services/memory_store';
 import { clearEmulator, rulesEmulatorHost } from '../../test_support/emulator';
+import { adminTestDb } from '../../test_support/admin_test_db';
 import { skipBecause } from '../../test_support/skip';
 import { startPreviewStore } from '../../test_support/preview_store_server';
 import type { TestServer } from '../../test_support/test_servers';
@@ -58,9 +59,7 @@ function emulatorBackend(host: string): Backend & { open(): Promise<void>; close
       // firebase-admin takes the process's FIRESTORE_EMULATOR_HOST over its settings, the tool's too:
       // this file's process must name the emulator that enforces the rules.
       process.env.FIRESTORE_EMULATOR_HOST = host;
-      app = initializeApp({ projectId: PROJECT }, 'standby-test');
-      db = getFirestore(app);
-      db.settings({ host, ssl: false });
+      ({ app, db } = adminTestDb(host, PROJECT, 'standby-test'));
       await clearEmulator(host, PROJECT);
     },
     close: () => deleteApp(app),
