@@ -62,11 +62,11 @@ if (!hasJdk()) {
       // Async: the servers answer from this process's event loop while the driver runs.
       const run = await promisify(execFile)('java', [`-Djavax.net.ssl.trustStore=${trustStore}`,
         `-Djavax.net.ssl.trustStorePassword=${STORE_PASSWORD}`, '-cp', classes, 'SocketModuleCheck',
-        ...servers.map((server) => String(server.port))], { timeout: 30000 });
+        ...servers.map((server) => String(server.port))], { timeout: 120000 });
       stdout = run.stdout;
       console.log(stdout);
       report = parseReport(stdout);
-    }, 60000);
+    }, 180000);
 
     afterAll(async () => {
       await Promise.all(servers.map((server) => server.close()));

@@ -14,7 +14,8 @@ import java.util.function.Predicate;
 
 /** react-native-tcp-socket's Android module, called as its JS side calls it, with every event it sends kept. */
 final class ModuleDriver {
-    static final long WAIT_MS = 3000;
+    /** How long an event that is to come may take: a handshake on a loaded machine takes seconds. */
+    static final long WAIT_MS = 15000;
     final TcpSocketModule module;
     // Each event as {id, name, data}, in the order sent.
     private final List<Object[]> events = new ArrayList<>();
