@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 
 import { findChromium } from '../test_support/chromium';
 import { inNetNamespace, netNamespaceUnavailable } from '../test_support/net_namespace';
-import { BIN_S, hostsFile, mirrorHost, ROWS, standbyHost, urlOf, type RowOutcome } from '../test_support/rotation_rows';
+import { BIN_S, hostsFile, LISTED, mirrorHost, ROWS, standbyHost, urlOf, type RowOutcome } from '../test_support/rotation_rows';
 import { skipBecause } from '../test_support/skip';
 
 // The rotation end to end, in a network namespace of the test's own: phones behind a filter on their
@@ -48,10 +48,9 @@ const ROOT = join(__dirname, '..');
   }, 600000);
 
   const rowIndex = (id: string) => ROWS.findIndex((row) => row.id === id);
-  const lastRun = (outcome: RowOutcome) => outcome.runs[outcome.runs.length - 1];
-  /** The mirror's decision in the last run that read the evidence (a run that found the lease held reads none). */
-  const decisionFor = (outcome: RowOutcome, url: string) =>
-    outcome.runs.flatMap((run) => run.items.filter((item) => item.url === url && typeof item.action === 'string')).pop();
+  /** The last run that read the evidence: one that found the lease held did nothing, and exits 0. */
+  const lastRun = (outcome: RowOutcome) => outcome.runs.filter((run) => !run.items.some((item) => 'lease_held_until' in item)).pop()!;
+  const decisionFor = (outcome: RowOutcome, url: string) => lastRun(outcome).items.find((item) => item.url === url && typeof item.action === 'string');
 
   it.each(ROWS.map((row) => [row.name, row] as const))('%s', (_, row) => {
     const r = rowIndex(row.id);
@@ -59,7 +58,7 @@ const ROOT = join(__dirname, '..');
     const affected = row.affected.map((k) => urlOf(mirrorHost(r, k)));
     const promoted = row.expected.promoted.map((k) => urlOf(standbyHost(r, k)));
     // Each promoted standby just before its mirror, which stays; nothing else changed.
-    const expectedList = Array.from({ length: 10 }, (_, k) => urlOf(mirrorHost(r, k + 1))).flatMap((url) => {
+    const expectedList = Array.from({ length: LISTED }, (_, k) => urlOf(mirrorHost(r, k + 1))).flatMap((url) => {
       const k = affected.indexOf(url);
       return k >= 0 && k < promoted.length ? [promoted[k], url] : [url];
     });
@@ -96,7 +95,7 @@ const ROOT = join(__dirname, '..');
   });
 
   (browser ? it : it.skip)("shows the promoted standby as a new row on the app's page at its next load", () => {
-    expect(page).toMatchObject({ firstRows: 10, shownAt: expect.any(Number) });
+    expect(page).toMatchObject({ firstRows: LISTED, shownAt: expect.any(Number) });
     expect(page!.shownAt!).toBeGreaterThanOrEqual(outcomes.get('block')!.appliedAt! - 5000);
   });
 });

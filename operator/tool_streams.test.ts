@@ -211,5 +211,6 @@ describeWithEmulator('the directory tool\'s streams', openEmulatorHost(), (host)
     expect(await interrupted.ended).toBe(130);
     expect(interrupted.seen.slice(-2)).toEqual([`${web.url('/genuine')} : 200`, `1 ONLINE ${web.url('/genuine')}`]);
     expect(interrupted.stderr()).toMatch(/directory: interrupted\n$/);
-  });
+    // Two runs of the tool, each a Node that loads firebase-admin: on a loaded machine, many seconds.
+  }, 120000);
 });

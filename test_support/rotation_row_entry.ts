@@ -69,7 +69,8 @@ const jsonLines = (text: string) =>
 
 /** The row's servers; `blocked(k)`/`down(k)` say what mirror k does to a connection now. */
 async function startServers(blocked: (k: number) => boolean, down: (k: number) => boolean): Promise<() => void> {
-  const genuine = http.createServer((_, res) => void res.writeHead(200, { 'Content-Type': 'text/html' }).end(GENUINE_PAGE));
+  const answer: http.RequestListener = (_, res) => void res.writeHead(200, { 'Content-Type': 'text/html' }).end(GENUINE_PAGE);
+  const genuine = http.createServer(answer);
   const servers: net.Server[] = [];
   const sockets = new Set<net.Socket>();
   const listen = (server: net.Server, address: string) =>
@@ -91,7 +92,7 @@ async function startServers(blocked: (k: number) => boolean, down: (k: number) =
     await listen(filtered, mirrorAddress(index, k));
   }
   // A failing standby has no server: refused from here.
-  for (const [k, kind] of row.pool.entries()) if (kind === 'genuine') await listen(http.createServer(genuine.listeners('request')[0] as http.RequestListener), standbyAddress(index, k + 1));
+  for (const [k, kind] of row.pool.entries()) if (kind === 'genuine') await listen(http.createServer(answer), standbyAddress(index, k + 1));
   return () => {
     sockets.forEach((socket) => socket.destroy());
     servers.forEach((server) => server.close());
