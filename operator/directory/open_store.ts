@@ -51,7 +51,7 @@ export function openRotationStores(
 ): { field: FieldStore; standby: StandbyStore; rotation?: RotationStore } {
   const target: StoreTarget = fieldStoreTarget(env);
   if (target.kind === 'preview' && apply) {
-    throw new Error("directory rotate --apply: the local preview's store has no transactions; apply on the emulator or a project");
+    throw new Error("--apply: the local preview's store has no transactions; apply on the emulator or a project");
   }
   named(io, 'Store', describeTarget(target));
   if (target.kind === 'preview') return { field: openPreviewFieldStore(target, timeoutMs), standby: openPreviewStandbyStore(target, timeoutMs) };

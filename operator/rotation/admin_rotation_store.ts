@@ -62,7 +62,7 @@ export function openAdminRotationStore(target: AdminTarget, timeoutMs: number): 
           }),
         late,
       );
-      if (refusal !== undefined) throw new Error(`directory rotate: ${refusal}`);
+      if (refusal !== undefined) throw new Error(refusal);
     },
     close,
   };

@@ -167,7 +167,7 @@ function describeBackend(name: string, backend: Backend | undefined) {
         await seed(true, [spare.url()]);
         const run = await directory(['rotate', '--apply'], env());
         expect(run).toMatchObject({ code: 1, out: [] });
-        expect(run.err).toEqual([expect.stringMatching(/--apply: the local preview's store has no transactions; apply on the emulator or a project$/)]);
+        expect(run.err).toEqual(["directory rotate: --apply: the local preview's store has no transactions; apply on the emulator or a project"]);
       });
       return;
     }
@@ -264,7 +264,7 @@ function describeBackend(name: string, backend: Backend | undefined) {
       const store = openAdminRotationStore(storeTarget(env()), 20000);
       try {
         const change: RotationWrites = { writes: [{ collection: 'serverlist', id: '0', data: { url: spare.url() } }], changes: [], records: [] };
-        await expect(store.apply(stale({ listed, pool }), change)).rejects.toThrow(new Error(`directory rotate: ${line}: nothing written`));
+        await expect(store.apply(stale({ listed, pool }), change)).rejects.toThrow(new Error(`${line}: nothing written`));
       } finally {
         await store.close();
       }
