@@ -103,6 +103,9 @@ const ROWS: readonly Row[] = [
     probed: [spare(1)],
     exit: 0,
   })),
+  // The list keeps a row's text as published; the pool, the address as the probe requests it.
+  { name: 'a ready standby listed under another spelling is no candidate', list: [[' HTTPS://S1.example ', 'ok'], blocked(1), ok(2)], pool: [[spare(1), 'ready'], [spare(2), 'ready']], plan: ['ok', `promote ${spare(2)}`, 'ok'], probed: [spare(2)], exit: 0 },
+  { name: 'a promoted standby listed under another spelling covers its mirror', list: [[' HTTPS://S1.example ', 'ok'], blocked(1), ok(2)], pool: [[spare(1), 'promoted', 10]], plan: ['ok', `covered ${' HTTPS://S1.example '}`, 'ok'], probed: [], exit: 0 },
   { name: 'its replacement in, blocked for long: it leaves', list: [[spare(1), 'ok'], blocked(1, LONG), ok(2), ok(3)], pool: [[spare(1), 'promoted', 10]], plan: ['ok', `leave ${spare(1)}`, 'ok', 'ok'], probed: [], exit: 0 },
   {
     name: 'a leave that would keep fewer than the floor ONLINE from here is held',
@@ -146,6 +149,8 @@ describe('the rotation\'s plan', () => {
     );
     expect({ shown, asked, exit: made.exit }).toEqual({ shown: plan, asked: probed, exit });
     expect(made.changes).toBeLessThanOrEqual(made.changeCap);
-    expect(made.onlineAfter).toBe(made.onlineHere + made.promotions - made.decisions.filter((decision) => decision.action === 'leave').length);
+    // A mirror leaves by itself, or in the run its standby goes in.
+    const leaving = made.decisions.filter((decision) => decision.action === 'leave' || ('leaves' in decision && decision.leaves)).length;
+    expect(made.onlineAfter).toBe(made.onlineHere + made.promotions - leaving);
   });
 });

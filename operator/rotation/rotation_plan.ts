@@ -1,4 +1,5 @@
 import type { ListedServer } from '../directory/check';
+import { serverView } from '../directory/phone_view';
 import type { StandbyEntry, StandbyPool } from '../standby/standby_store';
 import { DETECTOR_DEFAULTS, type DetectorParams, type MirrorDetection } from './detector';
 
@@ -24,6 +25,12 @@ export const DWELL_MS = 45 * 60000;
 /** The dwell for bins of another length: as many bins as by default. */
 export const dwellFor = (binMs: number): number => (DWELL_MS / DETECTOR_DEFAULTS.binMs) * binMs;
 const DAY_MS = 24 * 3600000;
+
+/** A stored address as the probe requests it (the form the pool keeps), or as stored where it has none. */
+function targetOf(url: string): string {
+  const view = serverView({ url });
+  return 'target' in view ? view.target : url;
+}
 
 const counted = (n: number) => `${n} ${n === 1 ? 'promotion' : 'promotions'}`;
 
@@ -96,14 +103,17 @@ export async function planRotation(input: RotationInput, probe: (url: string) =>
   const { listed, detections, pool, now, guards } = input;
   const binMs = (input.detector ?? DETECTOR_DEFAULTS).binMs;
   const promotedUrls = new Set(pool.entries.filter((entry) => entry.state === 'promoted').map((entry) => entry.url));
+  // The pool holds addresses as the probe requests them; a listed row may be spelt otherwise.
+  const listedTargets = new Set(listed.map((server) => targetOf(server.url)));
   const promotedToday = pool.entries.filter((entry) => entry.state === 'promoted' && entry.changed > now - DAY_MS).length;
-  const candidates: StandbyEntry[] = pool.entries.filter((entry) => entry.state === 'ready' && !listed.some((server) => server.url === entry.url));
+  const candidates: StandbyEntry[] = pool.entries.filter((entry) => entry.state === 'ready' && !listedTargets.has(entry.url));
   const byUrl = new Map(detections.map((mirror) => [mirror.url, mirror]));
   const changeCap = Math.max(1, Math.floor(listed.length / 5));
   const onlineHere = detections.filter((mirror) => mirror.control.online).length;
   let changes = 0;
   let promotions = 0;
-  let leaving = 0;
+  /** Mirrors ONLINE from here once the changes so far are in: each standby is, each blocked mirror that leaves was. */
+  let onlineAfter = onlineHere;
   let next = 0;
   const failed: StandbyProbe[] = [];
 
@@ -132,14 +142,14 @@ export async function planRotation(input: RotationInput, probe: (url: string) =>
     const index = listed.findIndex((server) => server.id === mirror.id);
     const before = index > 0 ? listed[index - 1].url : undefined;
     // A standby promoted for it stands just before it; one blocked or down too is no replacement.
-    if (before !== undefined && promotedUrls.has(before) && byUrl.get(before)?.verdict === 'ok') {
+    if (before !== undefined && promotedUrls.has(targetOf(before)) && byUrl.get(before)?.verdict === 'ok') {
       if (!blockedForLong(mirror, now, binMs)) decisions.push({ action: 'covered', mirror, standby: before });
       else {
-        const guard = changeGuard() ?? (onlineHere - leaving - 1 < guards.floor ? `at least ${guards.floor} mirrors ONLINE from here kept` : undefined);
+        const guard = changeGuard() ?? (onlineAfter - 1 < guards.floor ? `at least ${guards.floor} mirrors ONLINE from here kept` : undefined);
         if (guard !== undefined) decisions.push({ action: 'held', mirror, guard, standby: before });
         else {
           changes++;
-          leaving++;
+          onlineAfter--;
           decisions.push({ action: 'leave', mirror, standby: before });
         }
       }
@@ -158,7 +168,10 @@ export async function planRotation(input: RotationInput, probe: (url: string) =>
     }
     changes++;
     promotions++;
-    decisions.push({ action: 'promote', mirror, standby, failed: failed.slice(tried), leaves: blockedForLong(mirror, now, binMs) });
+    // A mirror blocked for long leaves in the same run as its standby goes in.
+    const leaves = blockedForLong(mirror, now, binMs);
+    if (!leaves) onlineAfter++;
+    decisions.push({ action: 'promote', mirror, standby, failed: failed.slice(tried), leaves });
   }
   return {
     decisions,
@@ -168,7 +181,7 @@ export async function planRotation(input: RotationInput, probe: (url: string) =>
     promotions,
     promotedToday,
     onlineHere,
-    onlineAfter: onlineHere + promotions - leaving,
+    onlineAfter,
     ready: candidates.length,
     guards,
     exit: decisions.some((decision) => decision.action === 'unserved') ? LEFT_WITHOUT_STANDBY : 0,
