@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { deleteApp, type App } from 'firebase-admin/app';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 
 import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../../test_support/emulator';
-import { adminTestDb } from '../../test_support/admin_test_db';
+import { adminTestDb } from './admin_test_db';
 import { LONG_CHARS, STORED_TEXTS, terminalProblems } from '../../test_support/hostile_texts';
 import { startHttpServer, type TestServer } from '../../test_support/test_servers';
 import { runDirectory } from './cli';
@@ -15,19 +14,19 @@ import { runDirectory } from './cli';
 const PROJECT = 'demo-directory-tool';
 
 describeWithEmulator('the directory tool on the emulator', openEmulatorHost(), (host) => {
-  let app: App;
+  let closeDb: () => Promise<void>;
   let db: Firestore;
   let web: TestServer;
   let dir: string;
 
   beforeAll(async () => {
-    ({ app, db } = adminTestDb(host, PROJECT, 'directory-test'));
+    ({ db, close: closeDb } = adminTestDb(host, PROJECT));
     web = await startHttpServer((req, res) => res.end(req.url?.startsWith('/genuine') ? 'Taluvin42' : 'a copy'));
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'directory-test-'));
   });
 
   afterAll(async () => {
-    await Promise.all([web?.close(), app && deleteApp(app)]);
+    await Promise.all([web?.close(), closeDb?.()]);
   });
 
   beforeEach(() => clearEmulator(host, PROJECT));

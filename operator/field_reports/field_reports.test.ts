@@ -2,14 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { deleteApp, type App } from 'firebase-admin/app';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { chromium } from 'playwright-core';
 
 import type { EntryKind, FailurePhase, NetworkType, ReportPlatform, TlsCause } from '../../src/models/field_report';
 import { CHROMIUM_TEST_ARGS, findChromium } from '../../test_support/chromium';
 import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../../test_support/emulator';
-import { adminTestDb } from '../../test_support/admin_test_db';
+import { adminTestDb } from '../directory/admin_test_db';
 import { LONG_CHARS, STORED_TEXTS, terminalProblems } from '../../test_support/hostile_texts';
 import { skipBecause } from '../../test_support/skip';
 import { startHttpServer, type TestServer } from '../../test_support/test_servers';
@@ -67,14 +66,14 @@ interface Reported {
 }
 
 describeWithEmulator('field reports through the directory tool', openEmulatorHost(), (host) => {
-  let app: App;
+  let closeDb: () => Promise<void>;
   let db: Firestore;
   let web: TestServer;
   let dir: string;
   let shards = 0;
 
   beforeAll(async () => {
-    ({ app, db } = adminTestDb(host, PROJECT, 'field-reports-test'));
+    ({ db, close: closeDb } = adminTestDb(host, PROJECT));
     web = await startHttpServer((req, res) => {
       if (req.url === '/moved') {
         res.writeHead(302, { Location: `http://www.moved.test:${web.port}/genuine` });
@@ -86,7 +85,7 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
   });
 
   afterAll(async () => {
-    await Promise.all([web?.close(), app && deleteApp(app)]);
+    await Promise.all([web?.close(), closeDb?.()]);
   });
 
   beforeEach(() => clearEmulator(host, PROJECT));

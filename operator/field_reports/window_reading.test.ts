@@ -1,9 +1,8 @@
-import { deleteApp, type App } from 'firebase-admin/app';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 
 import type { EntryKind, NetworkType } from '../../src/models/field_report';
 import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../../test_support/emulator';
-import { adminTestDb } from '../../test_support/admin_test_db';
+import { adminTestDb } from '../directory/admin_test_db';
 import type { ListedServer } from '../directory/check';
 import { openAdminFieldStore } from './admin_field_store';
 import type { ControlView } from './blocking';
@@ -46,19 +45,19 @@ const controls = new Map<string, ControlView>([
 ]);
 
 describeWithEmulator('the window read from hour summaries', openEmulatorHost(), (host) => {
-  let app: App;
+  let closeDb: () => Promise<void>;
   let db: Firestore;
   let store: FieldStore;
   // Half past an hour, so that the window's start falls inside an hour and the last hour is open.
   const now = Math.floor(Date.now() / HOUR_MS) * HOUR_MS - 30 * MINUTE;
 
   beforeAll(() => {
-    ({ app, db } = adminTestDb(host, PROJECT, 'window-reading-test'));
+    ({ db, close: closeDb } = adminTestDb(host, PROJECT));
     store = openAdminFieldStore({ kind: 'emulator', host, projectId: PROJECT }, 20000);
   });
 
   afterAll(async () => {
-    await Promise.all([store?.close(), app && deleteApp(app)]);
+    await Promise.all([store?.close(), closeDb?.()]);
   });
 
   beforeEach(async () => {

@@ -1,11 +1,10 @@
-import { deleteApp, type App } from 'firebase-admin/app';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 
 import { PointInTime } from '../../src/services/document_store';
 import { MemoryStore } from '../../src/services/memory_store';
 import { GENUINE_PAGE } from '../../test_support/blocked_mirrors';
 import { clearEmulator, rulesEmulatorHost } from '../../test_support/emulator';
-import { adminTestDb } from '../../test_support/admin_test_db';
+import { adminTestDb } from '../directory/admin_test_db';
 import { startPreviewStore } from '../../test_support/preview_store_server';
 import { skipBecause } from '../../test_support/skip';
 import { startHttpServer, type TestServer } from '../../test_support/test_servers';
@@ -58,15 +57,13 @@ interface Backend {
 }
 
 function emulatorBackend(host: string): Backend {
-  let app: App;
+  let closeDb: () => Promise<void>;
   let db: Firestore;
   return {
     open: async () => {
-      // firebase-admin takes the process's FIRESTORE_EMULATOR_HOST over its settings, the tool's too.
-      process.env.FIRESTORE_EMULATOR_HOST = host;
-      ({ app, db } = adminTestDb(host, PROJECT, 'rotate-test'));
+      ({ db, close: closeDb } = adminTestDb(host, PROJECT));
     },
-    close: () => deleteApp(app),
+    close: () => closeDb(),
     env: () => ({ FIRESTORE_EMULATOR_HOST: host, GCLOUD_PROJECT: PROJECT }),
     seed: async (documents) => {
       await clearEmulator(host, PROJECT);

@@ -4,13 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { deleteApp, type App } from 'firebase-admin/app';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 
 import { PointInTime } from '../../src/services/document_store';
 import { MemoryStore } from '../../src/services/memory_store';
 import { clearEmulator, rulesEmulatorHost } from '../../test_support/emulator';
-import { adminTestDb } from '../../test_support/admin_test_db';
+import { adminTestDb } from '../directory/admin_test_db';
 import { skipBecause } from '../../test_support/skip';
 import { startPreviewStore } from '../../test_support/preview_store_server';
 import type { TestServer } from '../../test_support/test_servers';
@@ -52,17 +51,14 @@ async function directory(args: readonly string[], env: Record<string, string>) {
 const ids = (serverlist: readonly string[]) => serverlist.map((url, k) => [String(k + 1).padStart(4, '0'), { url }] as const);
 
 function emulatorBackend(host: string): Backend & { open(): Promise<void>; close(): Promise<void> } {
-  let app: App;
+  let closeDb: () => Promise<void>;
   let db: Firestore;
   return {
     open: async () => {
-      // firebase-admin takes the process's FIRESTORE_EMULATOR_HOST over its settings, the tool's too:
-      // this file's process must name the emulator that enforces the rules.
-      process.env.FIRESTORE_EMULATOR_HOST = host;
-      ({ app, db } = adminTestDb(host, PROJECT, 'standby-test'));
+      ({ db, close: closeDb } = adminTestDb(host, PROJECT));
       await clearEmulator(host, PROJECT);
     },
-    close: () => deleteApp(app),
+    close: () => closeDb(),
     env: () => ({ FIRESTORE_EMULATOR_HOST: host, GCLOUD_PROJECT: PROJECT }),
     seed: async (serverlist, pool) => {
       await clearEmulator(host, PROJECT);
