@@ -21,6 +21,7 @@ const REFERENCES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>
  */
 export function headRefresh(html: string): Refresh | undefined {
   const lower = html.toLowerCase();
+  const commentEnds = [new Forward(lower, '-->'), new Forward(lower, '--!>')];
   let chosen: Refresh | undefined;
   let at = 0;
   for (;;) {
@@ -28,15 +29,18 @@ export function headRefresh(html: string): Refresh | undefined {
     if (open < 0) return chosen;
     at = open + 1;
     if (lower.startsWith('!--', at)) {
-      // "<!-->" and "<!--->" end at once, as the parser takes them.
-      const end = lower.indexOf('-->', Math.min(at + 1, lower.length));
-      if (end < 0) return chosen;
-      at = end + 3;
-    } else if (lower[at] === '!' || lower[at] === '?') {
+      // "<!-->" and "<!--->" end at once, as the parser takes them; so does "--!>".
+      const from = Math.min(at + 1, lower.length);
+      const ends = commentEnds.map((end) => [end.next(from), end.length] as const).filter(([end]) => end >= 0);
+      if (ends.length === 0) return chosen;
+      const [end, length] = ends.reduce((first, other) => (other[0] < first[0] ? other : first));
+      at = end + length;
+    } else if (lower[at] === '!' || lower[at] === '?' || (lower[at] === '/' && !isLetter(lower[at + 1]))) {
+      // A bogus comment, "</" and anything but a letter too: up to the next ">".
       const end = lower.indexOf('>', at);
       if (end < 0) return chosen;
       at = end + 1;
-    } else if (isLetter(lower[at]) || (lower[at] === '/' && isLetter(lower[at + 1]))) {
+    } else if (isLetter(lower[at]) || lower[at] === '/') {
       const tag = readTag(html, lower, at);
       if (!tag) return chosen;
       at = tag.end;
@@ -45,9 +49,9 @@ export function headRefresh(html: string): Refresh | undefined {
       if (SKIPPED_CONTENT.has(tag.name)) {
         at = closingTag(lower, tag.name, at);
         if (at < 0) return chosen;
-      } else if (tag.name === 'meta' && tag.attributes.get('http-equiv')?.toLowerCase() === 'refresh') {
+      } else if (tag.name === 'meta' && isRefresh(tag.attributes.get('http-equiv'))) {
         const content = tag.attributes.get('content');
-        const refresh = content === undefined ? undefined : parseRefresh(content);
+        const refresh = content === undefined ? undefined : parseRefresh(attributeText(content));
         if (refresh && (!chosen || refresh.delay <= chosen.delay)) chosen = refresh;
       }
     }
@@ -57,7 +61,7 @@ export function headRefresh(html: string): Refresh | undefined {
 interface Tag {
   name: string;
   closing: boolean;
-  /** Lower-case names; the first of a repeated name counts, as the parser keeps it. */
+  /** Lower-case names to their values' bytes; the first of a repeated name counts, as the parser keeps it. */
   attributes: Map<string, string>;
   /** Just after its ">". */
   end: number;
@@ -104,7 +108,7 @@ function readTag(html: string, lower: string, at: number): Tag | undefined {
         k = end;
       }
     }
-    if (!tag.attributes.has(name)) tag.attributes.set(name, attributeText(value));
+    if (!tag.attributes.has(name)) tag.attributes.set(name, value);
   }
 }
 
@@ -122,6 +126,29 @@ function closingTag(lower: string, name: string, at: number): number {
     from = start + 2;
   }
 }
+
+/**
+ * The next place of a text in `lower` at or after a point that only moves forward: a search that
+ * found nothing finds nothing later either, so many comments cost one pass, not one each.
+ */
+class Forward {
+  private found = -2;
+
+  constructor(private readonly lower: string, private readonly text: string) {}
+
+  get length(): number {
+    return this.text.length;
+  }
+
+  next(from: number): number {
+    if (this.found === -1 || this.found >= from) return this.found;
+    this.found = this.lower.indexOf(this.text, from);
+    return this.found;
+  }
+}
+
+/** Whether an http-equiv value's bytes say "refresh"; only then are any of its attributes read as text. */
+const isRefresh = (bytes: string | undefined) => bytes !== undefined && attributeText(bytes).toLowerCase() === 'refresh';
 
 /** An attribute's bytes as text: UTF-8 where valid, then its character references. */
 function attributeText(bytes: string): string {

@@ -61,6 +61,9 @@ describe("finding a page's refresh", () => {
     ['after plaintext', `<plaintext>${meta('0;url=/v')}`, undefined],
     ['an unclosed script', `<script>${meta('0;url=/w')}`, undefined],
     ['a stray "<" before it', `a < b <3 </ >${meta('0;url=/x')}`, { delay: 0, url: '/x' }],
+    // "</" and anything but a letter opens a bogus comment, which the next ">" ends: the meta's own.
+    ['in a bogus comment after "</"', `</ ${meta('0;url=/y')}`, undefined],
+    ['after a comment that ends with "--!>"', `<!-- x --!>${meta('0;url=/z')}`, { delay: 0, url: '/z' }],
   ])('%s', (_, html, refresh) => {
     expect(headRefresh(html)).toEqual(refresh);
   });
