@@ -112,7 +112,10 @@ export class DerReader {
 
   /** A GeneralizedTime (YYYYMMDDHHMMSSZ, fractions allowed) in ms since the epoch. */
   time(): number {
-    const text = String.fromCharCode(...this.content(this.next(TAG.generalizedTime)));
+    const bytes = this.content(this.next(TAG.generalizedTime));
+    // The longest form is 25 bytes; a longer one is no time, and is not spread onto the stack.
+    if (bytes.length > 25) throw new DerError('DER time not in GeneralizedTime form');
+    const text = String.fromCharCode(...bytes);
     const match = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(?:\.\d{1,9})?Z$/.exec(text);
     if (!match) throw new DerError('DER time not in GeneralizedTime form');
     const [year, month, day, hour, minute, second] = match.slice(1).map(Number);

@@ -1,4 +1,4 @@
-import { parseRefresh, type Refresh } from './refresh_content';
+import { isSpace, parseRefresh, type Refresh } from './refresh_content';
 import { decodeUtf8WhereValid } from './utf8_text';
 
 /**
@@ -68,7 +68,6 @@ interface Tag {
 }
 
 const isLetter = (c: string | undefined) => c !== undefined && c >= 'a' && c <= 'z';
-const isSpace = (c: string) => c === ' ' || c === '\t' || c === '\n' || c === '\f' || c === '\r';
 
 /** The tag that starts at `at` (just after its "<"), as the tokenizer reads it; undefined when cut off. */
 function readTag(html: string, lower: string, at: number): Tag | undefined {

@@ -17,7 +17,7 @@ export type StapleVerdict = 'revoked' | 'good' | 'unknown' | 'unverified';
 export const MAX_STAPLE_BYTES = 16 * 1024;
 /** Answers and certificates read at most in one staple; a real one holds one of each. */
 const MAX_ENTRIES = 8;
-/** An answer without a next update counts this long after its this-update, as Chromium takes it. */
+/** An answer counts at most this long after its this-update, its next update or not, as Chromium's maximum age. */
 export const MAX_STAPLE_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
 const OCSP_BASIC = '1.3.6.1.5.5.7.48.1.1';
@@ -190,7 +190,7 @@ export function stapleVerdict(staple: Uint8Array, leaf: X509Certificate, issuer:
         sameBytes(single.nameHash, digest(single.hash, leafParts.issuer)) &&
         sameBytes(single.keyHash, digest(single.hash, issuerParts.key)) &&
         single.thisUpdate <= now &&
-        now < (single.nextUpdate ?? single.thisUpdate + MAX_STAPLE_AGE_MS) &&
+        now < (single.nextUpdate ?? Infinity) &&
         now - single.thisUpdate <= MAX_STAPLE_AGE_MS,
     );
     if (about.length === 0) return 'unverified';

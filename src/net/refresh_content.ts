@@ -5,7 +5,8 @@ export interface Refresh {
   readonly url?: string;
 }
 
-const isSpace = (c: string) => c === ' ' || c === '\t' || c === '\n' || c === '\f' || c === '\r';
+/** HTML's ASCII whitespace. */
+export const isSpace = (c: string) => c === ' ' || c === '\t' || c === '\n' || c === '\f' || c === '\r';
 const isDigit = (c: string) => c >= '0' && c <= '9';
 
 /**
