@@ -29,9 +29,6 @@ const ENTRY_FIELDS = ['addr', 'host', 'kind', 'ms', 'online', 'status', 'url'];
 const PHASED_ENTRY_FIELDS = [...ENTRY_FIELDS, 'phase', 'tls'].sort();
 /** An entry takes at most about 13 s; anything beyond a minute is no measurement. */
 export const MAX_ENTRY_MS = 60000;
-/** The longest result text: the longest kind, status, ms, address, host, phase and cause, and six blanks. */
-const MAX_RESULT_LENGTH =
-  'connect-timeout'.length + 3 + String(MAX_ENTRY_MS).length + MAX_ADDRESS_LENGTH + MAX_HOST_LENGTH + 'tls interrupted'.length + 5;
 export const RETENTION_DAYS = 30;
 export const DEFAULT_INTERVAL_MINUTES = 60;
 export const MAX_INTERVAL_MINUTES = 7 * 24 * 60;
@@ -59,6 +56,12 @@ export type FailurePhase = (typeof FAILURE_PHASES)[number];
  */
 export const TLS_CAUSES = ['certificate', 'version', 'interrupted', 'other'] as const;
 export type TlsCause = (typeof TLS_CAUSES)[number];
+
+const longest = (words: readonly string[]) => Math.max(...words.map((word) => word.length));
+/** The longest result text: the longest kind, status, ms, address, host, phase and cause (only with tls), and six blanks. */
+const MAX_RESULT_LENGTH =
+  longest(FAILURE_KINDS) + 3 + String(MAX_ENTRY_MS).length + MAX_ADDRESS_LENGTH + MAX_HOST_LENGTH +
+  Math.max(longest(FAILURE_PHASES), 'tls'.length + longest(TLS_CAUSES)) + 6;
 
 /** An ONLINE entry's kind. */
 export const ONLINE_KIND = 'online';
