@@ -6,6 +6,7 @@ import {
   parseReportSettings,
   SETTINGS_COLLECTION,
 } from '../src/models/field_report';
+import { oneLine } from '../src/page/one_line';
 import type { DocumentData } from '../src/services/document_store';
 
 /** The collections a seed file may hold, each an ordered list of documents ("userlist" is the devices' own). */
@@ -26,7 +27,7 @@ export function parseSeed(text: string): Seed {
     raw = JSON.parse(text);
   } catch (error) {
     // The parser quotes the text, the file's own line breaks included: keep the message on one line.
-    throw new Error(`the seed is not valid JSON: ${oneLine((error as Error).message)}`);
+    throw new Error(`the seed is not valid JSON: ${shortLine((error as Error).message)}`);
   }
   if (!isPlainObject(raw)) throw new Error('the seed must be a JSON object of collections');
   const seed: Seed = { [SETTINGS_COLLECTION]: {} };
@@ -36,7 +37,7 @@ export function parseSeed(text: string): Seed {
       continue;
     }
     if (!(SEED_COLLECTIONS as readonly string[]).includes(name)) {
-      throw new Error(`unknown collection ${oneLine(JSON.stringify(name))} (expected ${SEED_COLLECTIONS.join(', ')})`);
+      throw new Error(`unknown collection ${shortLine(JSON.stringify(name))} (expected ${SEED_COLLECTIONS.join(', ')})`);
     }
     if (!Array.isArray(docs)) throw new Error(`"${name}" must be a list of documents`);
     seed[name] = {};
@@ -72,15 +73,15 @@ export function readSeedFile(file: string): { text: string; seed: Seed } {
     const { code, message } = error as NodeJS.ErrnoException;
     if (code === 'ENOENT') throw new Error('there is no such file');
     if (code === 'EISDIR') throw new Error('it is a directory, not a file');
-    throw new Error(`it cannot be read (${oneLine(message)})`);
+    throw new Error(`it cannot be read (${shortLine(message)})`);
   }
   return { text, seed: parseSeed(text) };
 }
 
-/** At most 300 characters, line breaks folded into spaces. */
-function oneLine(text: string): string {
-  // Cut first: the fold's pattern backtracks over a run of blanks, at a cost that grows with its square.
-  const folded = text.slice(0, 1000).replace(/\s*[\r\n\u2028\u2029]+\s*/g, ' ');
+/** At most 300 characters, line breaks (JSON's line and paragraph separators too) folded into spaces. */
+function shortLine(text: string): string {
+  // Only the start is shown: no need to fold the rest.
+  const folded = oneLine(text.slice(0, 1000).replace(/[\u2028\u2029]/g, '\n'));
   return folded.length > 300 ? `${folded.slice(0, 300)}…` : folded;
 }
 
