@@ -35,7 +35,10 @@ export interface AdminFirestore {
  * (store_reach.ts), so that a store that is not there fails at once, within the same time.
  */
 export function openFirestore(target: AdminTarget, timeoutMs: number): AdminFirestore {
-  const { app, close } = adminApp(target);
+  const { app, close: deleteApp } = adminApp(target);
+  // Stores that share one Firestore each close it; the app goes once.
+  let closed: Promise<void> | undefined;
+  const close = () => (closed ??= deleteApp());
   const db = getFirestore(app);
   if (target.kind === 'emulator') db.settings({ host: target.host, ssl: false });
   const description = describeTarget(target);

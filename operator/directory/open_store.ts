@@ -55,8 +55,10 @@ export function openRotationStores(
   }
   named(io, 'Store', describeTarget(target));
   if (target.kind === 'preview') return { field: openPreviewFieldStore(target, timeoutMs), standby: openPreviewStandbyStore(target, timeoutMs) };
-  const stores = { field: openAdminFieldStore(target, timeoutMs), standby: openAdminStandbyStore(target, timeoutMs) };
-  return apply ? { ...stores, rotation: openAdminRotationStore(target, timeoutMs) } : stores;
+  // One app, one check that the store is there, one connection for all three.
+  const firestore = openFirestore(target, timeoutMs);
+  const stores = { field: openAdminFieldStore(target, timeoutMs, firestore), standby: openAdminStandbyStore(target, timeoutMs, firestore) };
+  return apply ? { ...stores, rotation: openAdminRotationStore(target, timeoutMs, firestore) } : stores;
 }
 
 /** The push service of the project that the environment's credentials name. */

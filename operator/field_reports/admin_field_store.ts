@@ -8,7 +8,7 @@ import {
   REPORT_SHARDS,
   SETTINGS_COLLECTION,
 } from '../../src/models/field_report';
-import { openFirestore, readServerlist } from '../directory/admin_store';
+import { openFirestore, readServerlist, type AdminFirestore } from '../directory/admin_store';
 import type { AdminTarget } from '../directory/admin_target';
 import type { StoredDocument } from '../directory/model';
 import type { FieldStore } from './field_store';
@@ -39,8 +39,8 @@ const SUMMARY_PAGE = 24;
  * ever-growing indexed value caps writes at some 500/s), so the reports are read shard by shard
  * over the composite index (shard, at) of firestore.indexes.json, in pages after a cursor.
  */
-export function openAdminFieldStore(target: AdminTarget, timeoutMs: number): FieldStore {
-  const firestore = openFirestore(target, timeoutMs);
+/** `firestore`: one the command opened already, shared with its other stores. */
+export function openAdminFieldStore(target: AdminTarget, timeoutMs: number, firestore: AdminFirestore = openFirestore(target, timeoutMs)): FieldStore {
   const { db, description, call, close } = firestore;
   const switchDoc = db.collection(SETTINGS_COLLECTION).doc(FIELD_REPORTS_SETTINGS_ID);
   const reports = db.collection(FIELD_REPORTS_COLLECTION);

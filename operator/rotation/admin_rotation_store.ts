@@ -1,6 +1,6 @@
 import { FieldValue } from 'firebase-admin/firestore';
 
-import { boundedCollection, documentsOf, openFirestore } from '../directory/admin_store';
+import { boundedCollection, documentsOf, openFirestore, type AdminFirestore } from '../directory/admin_store';
 import type { AdminTarget } from '../directory/admin_target';
 import { listedServers, type ListedServer } from '../directory/check';
 import { poolOf, sameEntry, STANDBY_COLLECTION, stateFields, type StandbyPool } from '../standby/standby_store';
@@ -31,8 +31,8 @@ const sameList = (a: readonly ListedServer[], b: readonly ListedServer[]) =>
 const samePool = (a: StandbyPool, b: StandbyPool) =>
   a.entries.length === b.entries.length && a.entries.every((entry, k) => sameEntry(entry, b.entries[k]));
 
-export function openAdminRotationStore(target: AdminTarget, timeoutMs: number): RotationStore {
-  const firestore = openFirestore(target, timeoutMs);
+/** `firestore`: one the command opened already, shared with its other stores. */
+export function openAdminRotationStore(target: AdminTarget, timeoutMs: number, firestore: AdminFirestore = openFirestore(target, timeoutMs)): RotationStore {
   const { db, description, call, close } = firestore;
   const late = `${description} did not answer within ${timeoutMs / 1000} s: the change may or may not have been made (see "directory show")`;
   return {

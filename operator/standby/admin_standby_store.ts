@@ -1,6 +1,6 @@
 import { FieldValue, type Query, type QuerySnapshot } from 'firebase-admin/firestore';
 
-import { boundedCollection, documentsOf, openFirestore } from '../directory/admin_store';
+import { boundedCollection, documentsOf, openFirestore, type AdminFirestore } from '../directory/admin_store';
 import type { AdminTarget } from '../directory/admin_target';
 import {
   conflictOf,
@@ -16,8 +16,9 @@ import {
 } from './standby_store';
 
 /** The pool through firebase-admin, which passes the rules that close it to every client. */
-export function openAdminStandbyStore(target: AdminTarget, timeoutMs: number): StandbyStore {
-  const { db, description, call, close } = openFirestore(target, timeoutMs);
+/** `firestore`: one the command opened already, shared with its other stores. */
+export function openAdminStandbyStore(target: AdminTarget, timeoutMs: number, firestore: AdminFirestore = openFirestore(target, timeoutMs)): StandbyStore {
+  const { db, description, call, close } = firestore;
   const pool = db.collection(STANDBY_COLLECTION);
   const poolRead = (read: (query: Query) => Promise<QuerySnapshot>) =>
     read(boundedCollection(db, STANDBY_COLLECTION)).then((snapshot) => poolOf(documentsOf(STANDBY_COLLECTION, snapshot)));
