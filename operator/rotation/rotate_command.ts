@@ -16,8 +16,6 @@ import { rotationWrites } from './rotation_writes';
 export interface RotateOptions {
   readonly guards: RotationGuards;
   readonly detector: DetectorParams;
-  /** Carry the plan out; needs `rotation`. */
-  readonly apply: boolean;
 }
 
 /** The push after an applied change: no address in it, as every device of the topic receives it. */
@@ -26,6 +24,7 @@ export const ROTATED_MESSAGE = topicMessage('Mirrors updated', 'The list of mirr
 interface RotateStores {
   readonly field: FieldStore;
   readonly standby: StandbyStore;
+  /** With --apply: the store the plan is carried out in. */
   readonly rotation?: RotationStore;
   /** With --notify: the push service, opened before anything is read. */
   readonly sender?: PushSender;
@@ -42,7 +41,7 @@ type Surroundings = { readonly lookup?: HostLookup; readonly timeoutMs: number }
  */
 export async function rotatePlan(report: Report, stores: RotateStores, options: RotateOptions, surroundings: Surroundings): Promise<number> {
   const { rotation } = stores;
-  if (!options.apply || rotation === undefined) return rotateOnce(report, stores, options, surroundings);
+  if (rotation === undefined) return rotateOnce(report, stores, options, surroundings);
   const lease = await rotation.takeLease();
   if (!lease.taken) {
     report.item(
@@ -70,7 +69,7 @@ async function rotateOnce(report: Report, stores: RotateStores, options: RotateO
     return { url: outcome.url, online: outcome.online, kind: outcome.kind };
   });
   const { rotation } = stores;
-  const change = options.apply ? rotationWrites(plan, listed) : undefined;
+  const change = rotation && rotationWrites(plan, listed);
   const applied = rotation !== undefined && change !== undefined && change.records.length > 0;
   if (applied) await rotation.apply({ listed, pool }, change);
   for (const decision of plan.decisions) printDecision(report, decision, applied);
