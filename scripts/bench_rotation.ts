@@ -101,7 +101,8 @@ class EpisodeTimes {
   }
 }
 
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1];
+/** Of none (no block ever cleared, say): never. */
+const median = (values: readonly number[]): number => (values.length === 0 ? Infinity : [...values].sort((a, b) => a - b)[values.length >> 1]);
 const worst = (values: readonly number[]): number => Math.max(...values);
 const minutes = (value: number): string => (value === Infinity ? 'never' : `${Math.round(value)} min`);
 const flagTimes = (values: readonly number[]): string => {
