@@ -8,7 +8,7 @@ import { clearEmulator, describeWithEmulator, openEmulatorHost } from '../../tes
 import { adminTestDb } from './admin_test_db';
 import { LONG_CHARS, STORED_TEXTS, terminalProblems } from '../../test_support/hostile_texts';
 import { startHttpServer, type TestServer } from '../../test_support/test_servers';
-import { runDirectory } from './cli';
+import { capturedDirectory } from './captured_run';
 
 // A project of this file's own on the shared emulator.
 const PROJECT = 'demo-directory-tool';
@@ -31,15 +31,7 @@ describeWithEmulator('the directory tool on the emulator', openEmulatorHost(), (
 
   beforeEach(() => clearEmulator(host, PROJECT));
 
-  async function directory(...args: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runDirectory(args, {
-      env: { FIRESTORE_EMULATOR_HOST: host, GCLOUD_PROJECT: PROJECT },
-      io: { out: (line) => out.push(line), err: (line) => err.push(line) },
-    });
-    return { code, out, err };
-  }
+  const directory = (...args: string[]) => capturedDirectory(args, { env: { FIRESTORE_EMULATOR_HOST: host, GCLOUD_PROJECT: PROJECT } });
   /** The line that names the store, first on stderr. */
   const STORE = () => `Store: the Cloud Firestore emulator at ${host} (project ${PROJECT})`;
 

@@ -3,7 +3,7 @@ import { Messaging } from 'firebase-admin/messaging';
 import { HOSTILE_TEXTS, LONG_CHARS, terminalProblems } from '../../test_support/hostile_texts';
 
 import type { ProjectTarget } from './admin_target';
-import { runDirectory } from './cli';
+import { capturedDirectory } from './captured_run';
 import { fcmSender } from './fcm_sender';
 import type { PushSender, TopicMessage } from './push_message';
 import { testServiceAccount } from './test_service_account';
@@ -33,16 +33,8 @@ function fakeSender(outcome: () => Promise<string>) {
   return { open, sent, opened, closed: () => closed };
 }
 
-async function notify(args: string[], sender: ReturnType<typeof fakeSender>, env: Record<string, string> = { GOOGLE_APPLICATION_CREDENTIALS: key }) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runDirectory(['notify', ...args], {
-    env,
-    io: { out: (line) => out.push(line), err: (line) => err.push(line) },
-    openSender: sender.open,
-  });
-  return { code, out, err };
-}
+const notify = (args: string[], sender: ReturnType<typeof fakeSender>, env: Record<string, string> = { GOOGLE_APPLICATION_CREDENTIALS: key }) =>
+  capturedDirectory(['notify', ...args], { env, openSender: sender.open });
 
 describe('directory notify', () => {
   it('sends one push to the topic "TALUVIN", title and body only, through the service account\'s project', async () => {

@@ -12,7 +12,7 @@ import { adminTestDb } from '../directory/admin_test_db';
 import { LONG_CHARS, STORED_TEXTS, terminalProblems } from '../../test_support/hostile_texts';
 import { skipBecause } from '../../test_support/skip';
 import { startHttpServer, type TestServer } from '../../test_support/test_servers';
-import { runDirectory } from '../directory/cli';
+import { capturedDirectory } from '../directory/captured_run';
 import { FieldTally } from './field_tally';
 import type { HostLookup } from './host_lookup';
 import { summaryId, summaryOf } from './hour_summary';
@@ -90,16 +90,8 @@ describeWithEmulator('field reports through the directory tool', openEmulatorHos
 
   beforeEach(() => clearEmulator(host, PROJECT));
 
-  async function directory(args: string[], lookup?: HostLookup) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runDirectory(args, {
-      env: { FIRESTORE_EMULATOR_HOST: host, GCLOUD_PROJECT: PROJECT },
-      io: { out: (line) => out.push(line), err: (line) => err.push(line) },
-      lookup,
-    });
-    return { code, out, err };
-  }
+  const directory = (args: string[], lookup?: HostLookup) =>
+    capturedDirectory(args, { env: { FIRESTORE_EMULATOR_HOST: host, GCLOUD_PROJECT: PROJECT }, lookup });
   /** The line that names the store, first on stderr. */
   const STORE = () => `Store: the Cloud Firestore emulator at ${host} (project ${PROJECT})`;
 

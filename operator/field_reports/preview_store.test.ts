@@ -5,16 +5,11 @@ import { PointInTime } from '../../src/services/document_store';
 import { MemoryStore } from '../../src/services/memory_store';
 import { startPreviewStore } from '../../test_support/preview_store_server';
 import { startRawServer, type TestServer } from '../../test_support/test_servers';
-import { runDirectory } from '../directory/cli';
+import { capturedDirectory } from '../directory/captured_run';
 
 const HOUR = 3600000;
 
-async function directory(args: string[], env: Record<string, string>) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runDirectory(args, { env, io: { out: (line) => out.push(line), err: (line) => err.push(line) } });
-  return { code, out, err };
-}
+const directory = (args: string[], env: Record<string, string>) => capturedDirectory(args, { env });
 
 /** A report of an app version before phases, or with `phased` of a later one. */
 const report = (ago: number, url: string, kind: EntryKind, phased = false) => {

@@ -10,7 +10,7 @@ import { skipBecause } from '../../test_support/skip';
 import { startHttpServer, type TestServer } from '../../test_support/test_servers';
 import { storeTarget, type ProjectTarget } from '../directory/admin_target';
 import { listedServers } from '../directory/check';
-import { runDirectory } from '../directory/cli';
+import { capturedDirectory } from '../directory/captured_run';
 import type { PushSender, TopicMessage } from '../directory/push_message';
 import { testServiceAccount } from '../directory/test_service_account';
 import { poolOf, standbyId } from '../standby/standby_store';
@@ -22,12 +22,8 @@ import { ROTATED_MESSAGE } from './rotate_command';
 const PROJECT = 'demo-rotate-plan';
 const MINUTE = 60000;
 
-async function directory(args: string[], env: Record<string, string>, openSender?: (target: ProjectTarget) => PushSender) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runDirectory(args, { env, io: { out: (line) => out.push(line), err: (line) => err.push(line) }, openSender });
-  return { code, out, err };
-}
+const directory = (args: string[], env: Record<string, string>, openSender?: (target: ProjectTarget) => PushSender) =>
+  capturedDirectory(args, { env, openSender });
 
 /** A report `ago` before now in which the phone's connection to `url` timed out, as a black hole makes it; `time` the store's form of a time. */
 function blackHoled<T>(ago: number, url: string, time: (ms: number) => T) {

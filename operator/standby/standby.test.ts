@@ -13,7 +13,7 @@ import { adminTestDb } from '../directory/admin_test_db';
 import { skipBecause } from '../../test_support/skip';
 import { startPreviewStore } from '../../test_support/preview_store_server';
 import type { TestServer } from '../../test_support/test_servers';
-import { runDirectory } from '../directory/cli';
+import { capturedDirectory } from '../directory/captured_run';
 import { openStandbyStore } from '../directory/open_store';
 import { standbyId, type StandbyState, type StandbyStore } from './standby_store';
 
@@ -41,12 +41,7 @@ function file(content: string): string {
   return name;
 }
 
-async function directory(args: readonly string[], env: Record<string, string>) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runDirectory(args, { env, io: { out: (line) => out.push(line), err: (line) => err.push(line) } });
-  return { code, out, err };
-}
+const directory = (args: readonly string[], env: Record<string, string>) => capturedDirectory(args, { env });
 
 const ids = (serverlist: readonly string[]) => serverlist.map((url, k) => [String(k + 1).padStart(4, '0'), { url }] as const);
 
