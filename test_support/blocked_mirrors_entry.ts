@@ -7,13 +7,11 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { FIELD_REPORTS_COLLECTION, type ReportPlatform } from '../src/models/field_report';
-import { ServerList } from '../src/models/servers';
+import type { ReportPlatform } from '../src/models/field_report';
 import { nodeSocketConnector, type NodeSocketOptions } from '../src/net/socket_binding';
 import { SocketHttpClient } from '../src/net/socket_http_client';
-import { runProbe, type ProbeRecord } from '../src/page/probe_run';
-import { reportFields } from '../src/page/report_fields';
 import { PHONE_SOURCE, ROWS, phoneLookup, startBlockedMirrors, type Identities } from './blocked_mirrors';
+import { phoneReport } from './field_phone';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { findEmulatorScript, startEmulator } = require('../scripts/firestore_emulator.js');
@@ -34,22 +32,6 @@ const PHONES: { platform: ReportPlatform; tls: Partial<NodeSocketOptions> }[] = 
   { platform: 'android', tls: {} },
   { platform: 'ios', tls: { maxVersion: 'TLSv1.2' } },
 ];
-
-async function phoneRun(platform: ReportPlatform, options: NodeSocketOptions): Promise<readonly ProbeRecord[]> {
-  let records: readonly ProbeRecord[] = [];
-  await runProbe({
-    httpClient: new SocketHttpClient({ connect: nodeSocketConnector(options), userAgent: 'okhttp/4.9.2' }),
-    env: { log: () => undefined },
-    loadCount: 0,
-    servers: ROWS.map((row) => new ServerList(row.url, true)),
-    probeDone: false,
-    probeState: 1,
-    setState: () => undefined,
-    onRunEnd: (given) => void (records = given),
-  });
-  if (records.length !== ROWS.length) throw new Error(`the ${platform} phone's run did not complete`);
-  return records;
-}
 
 async function main(): Promise<void> {
   const job = JSON.parse(readFileSync(process.argv[2], 'utf8')) as Job;
@@ -80,14 +62,9 @@ async function main(): Promise<void> {
     const phones = PHONES.flatMap((phone) => Array.from({ length: RUNS_PER_PHONE }, () => phone));
     await Promise.all(
       phones.map(async ({ platform, tls }) => {
-        const records = await phoneRun(platform, { ca, lookup: phoneLookup, localAddress: PHONE_SOURCE, ...tls });
-        const fields = reportFields(records, {
-          appInfo: { platform, version: '1.1.0' },
-          network: 'CELLULAR',
-          now: Date.now(),
-          random: Math.random,
-        });
-        await defaultStore.collection(FIELD_REPORTS_COLLECTION).add(fields);
+        const connect = nodeSocketConnector({ ca, lookup: phoneLookup, localAddress: PHONE_SOURCE, ...tls });
+        const client = new SocketHttpClient({ connect, userAgent: 'okhttp/4.9.2' });
+        await phoneReport(defaultStore, client, ROWS.map((row) => row.url), { platform, version: '1.1.0' });
       }),
     );
 

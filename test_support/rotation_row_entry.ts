@@ -10,14 +10,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { writeFileSync } from 'node:fs';
 
-import { FIELD_REPORTS_COLLECTION } from '../src/models/field_report';
-import { ServerList } from '../src/models/servers';
 import { nodeSocketConnector } from '../src/net/socket_binding';
 import { SocketHttpClient } from '../src/net/socket_http_client';
-import { runProbe, type ProbeRecord } from '../src/page/probe_run';
-import { reportFields } from '../src/page/report_fields';
 import { createJsSdkStore } from '../src/services/js_sdk_store';
 import { GENUINE_PAGE, lookupIn, PHONE_SOURCE } from './blocked_mirrors';
+import { phoneReport } from './field_phone';
 import {
   addressBook,
   BIN_S,
@@ -126,11 +123,8 @@ async function main(): Promise<void> {
     while (phonesOn) {
       const started = Date.now();
       const listed = await store.collection('serverlist').get();
-      const servers = Array.from({ length: listed.size }, (_, k) => new ServerList(String(listed.docAt(k).data().url), true));
-      let records: readonly ProbeRecord[] = [];
-      await runProbe({ httpClient: client, env: { log: () => undefined }, loadCount: 0, servers, probeDone: false, probeState: 1, setState: () => undefined, onRunEnd: (given) => void (records = given) });
-      const fields = reportFields(records, { appInfo: { platform: 'android', version: '1.6.0' }, network: 'CELLULAR', now: Date.now(), random: Math.random });
-      await store.collection(FIELD_REPORTS_COLLECTION).add(fields);
+      const urls = Array.from({ length: listed.size }, (_, k) => String(listed.docAt(k).data().url));
+      await phoneReport(store, client, urls, { platform: 'android', version: '1.6.0' });
       reports++;
       await sleep(Math.max(0, period * (0.5 + Math.random()) - (Date.now() - started)));
     }
